@@ -1,0 +1,4 @@
+/** The signed-in Google accounts, most recent first. */
+export class GoogleAccountClass {
+  accounts: unknown[] = [];
+}

@@ -1,0 +1,2 @@
+/** The phrase table of the chosen language. */
+export class LangClass {}

@@ -1,0 +1,7 @@
+import { BasePlugin } from './BasePlugin';
+
+export class DropboxPluginClass extends BasePlugin {
+  constructor() {
+    super('DropboxPlugin');
+  }
+}

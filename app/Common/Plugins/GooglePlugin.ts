@@ -1,0 +1,7 @@
+import { BasePlugin } from './BasePlugin';
+
+export class GooglePluginClass extends BasePlugin {
+  constructor() {
+    super('GooglePlugin');
+  }
+}

@@ -1,0 +1,7 @@
+import { BasePlugin } from './BasePlugin';
+
+export class OmbrixPluginClass extends BasePlugin {
+  constructor() {
+    super('OmbrixPlugin');
+  }
+}

@@ -1,0 +1,7 @@
+import { BasePlugin } from './BasePlugin';
+
+export class OneDrivePluginClass extends BasePlugin {
+  constructor() {
+    super('OneDrivePlugin');
+  }
+}

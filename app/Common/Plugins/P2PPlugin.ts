@@ -1,0 +1,7 @@
+import { BasePlugin } from './BasePlugin';
+
+export class P2PPluginClass extends BasePlugin {
+  constructor() {
+    super('P2PPlugin');
+  }
+}

@@ -1,0 +1,70 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import type { ReactNode } from 'react';
+import { NavigatorState, NavigatorView, Route } from './Navigator';
+import { ToastLayer, toasts } from './Toast';
+import { bridge } from '../platform/bridge';
+import { HOST_UI_CHANNEL } from '../platform/wire';
+
+export const appTheme = createTheme({ palette: { primary: { main: '#1565c0' } } });
+
+let root: Root | null = null;
+let container: HTMLElement | null = null;
+let nav: NavigatorState | null = null;
+
+/** Makes sure there is a place to draw, and the host's notices are heard, before any screen exists. */
+export function ensureInitialized(): HTMLElement {
+  bridge.setHandler(HOST_UI_CHANNEL, (method, args) => {
+    if (method !== 'toast') return null;
+    const m = args instanceof Map ? args : new Map();
+    toasts.show(String(m.get('msg') ?? ''), m.get('duration') === 1);
+    return null;
+  });
+  if (!container) {
+    container = document.getElementById('root');
+    if (!container) {
+      container = document.createElement('div');
+      container.id = 'root';
+      document.body.appendChild(container);
+    }
+  }
+  return container;
+}
+
+/** Shows a new application whose first route is `home`, replacing what was there. */
+export function runApp(home: ReactNode, opts: { name?: string | null } = {}): NavigatorState {
+  const el = ensureInitialized();
+  root ??= createRoot(el);
+  nav?.disposeAll();
+  const n = new NavigatorState();
+  nav = n;
+  n.push(new Route(() => home, { name: opts.name ?? null }));
+  root.render(
+    <ThemeProvider theme={appTheme}>
+      <LocalizationProvider dateAdapter={AdapterDateFns}>
+        <CssBaseline />
+        <NavigatorView nav={n} />
+        <ToastLayer />
+      </LocalizationProvider>
+    </ThemeProvider>,
+  );
+  return n;
+}
+
+/** The navigator of the running application, if any. */
+export function currentNavigator(): NavigatorState | null {
+  return nav;
+}
+
+/** Tears the page down (tests start each case from nothing). */
+export function resetApp(): void {
+  nav?.disposeAll();
+  nav = null;
+  root?.unmount();
+  root = null;
+  container?.remove();
+  container = null;
+  toasts.clear();
+}

@@ -1,0 +1,10 @@
+// Speed figures, each as a ratio against a reference measured in the same run.
+// Run with `npm run bench`; nothing here is asserted.
+import { bench as buffBench } from './buff';
+import { bench as bridgeBench } from './bridge';
+import { bench as dbBench } from './db';
+
+const which = process.argv[2];
+if (!which || which === 'buff') await buffBench();
+if (!which || which === 'bridge') await bridgeBench();
+if (!which || which === 'db') await dbBench();

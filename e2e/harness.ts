@@ -1,0 +1,95 @@
+// Shared pieces of the browser tests: find chromium, start the host, open pages.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+
+export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Chromium from a setting or from PATH; null when this machine has none. */
+export function findChromium(): string | null {
+  const env = process.env.CHROMIUM_PATH;
+  if (env) return fs.existsSync(env) ? env : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+/**
+ * Why the browser tests cannot run here, or null when they can. In CI a missing
+ * chromium is a failure, elsewhere a skip that says so.
+ */
+export function chromiumMissing(): string | null {
+  if (findChromium()) return null;
+  const why = 'chromium not found (install Debian\'s chromium or set CHROMIUM_PATH)';
+  if (process.env.CI === 'true') throw new Error(why);
+  return why;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium()!,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface RunningHost {
+  proc: ChildProcess;
+  /** Device id → the address the host printed for it. */
+  addresses: Map<string, string>;
+  base: string;
+  dataDir: string;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+/** Starts the real host (as `npm start` does, on the built page) in a fresh data folder. */
+export async function startHost(opts: { dataDir?: string } = {}): Promise<RunningHost> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-e2e-'));
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'host/main.ts'), '--port', '0', '--data', dataDir], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const addresses = new Map<string, string>();
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('host did not start:\n' + out)), 30_000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      if (/^Ready\.$/m.test(out)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    proc.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code}:\n${out}`));
+    });
+  });
+  for (const m of out.matchAll(/^([\w-]+): (http:\/\/127\.0\.0\.1:\d+\/\?device=\S+)$/gm)) addresses.set(m[1], m[2]);
+  const base = new URL([...addresses.values()][0]).origin;
+  return {
+    proc,
+    addresses,
+    base,
+    dataDir,
+    output: () => out,
+    async stop() {
+      if (proc.exitCode !== null) return;
+      const gone = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await gone;
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { chromiumMissing, launchBrowser, startHost, type RunningHost } from './harness';
+
+const missing = chromiumMissing();
+
+describe('launch in the browser', { skip: missing ?? false }, () => {
+  let host: RunningHost;
+  let browser: Browser;
+
+  before(async () => {
+    host = await startHost();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it('prints one address per device of the default world', () => {
+    assert.deepEqual([...host.addresses.keys()], ['ombrix-1', 'ombrix-2', 'duvane-1']);
+  });
+
+  for (const [id, title] of [
+    ['ombrix-1', 'Ombrix'],
+    ['ombrix-2', 'Ombrix'],
+    ['duvane-1', 'Duvane'],
+  ] as const) {
+    it(`${id} opens on the ${title} edition`, async () => {
+      const page = await browser.newPage();
+      try {
+        await page.goto(host.addresses.get(id)!);
+        const text = await page.getByTestId('edition').textContent({ timeout: 15_000 });
+        assert.equal(text, title);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
+  it('refuses a page opened without the token', async () => {
+    const page = await browser.newPage();
+    try {
+      const res = await page.goto(`${host.base}/?device=ombrix-1`);
+      assert.equal(res?.status(), 403);
+      assert.equal(await page.getByTestId('edition').count(), 0);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+if (missing) console.log(`# browser tests skipped: ${missing}`);

@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { LogBuffer } from './LogBuffer';
+import type { LaterReply, Reply } from './reply';
+import type { AppSession } from './AppSession';
+import { basicPlugin } from './channels/BasicPlugin';
+import { DeviceDb, dbPlugin } from './channels/DbPlugin';
+
+/** What the device tells the app about itself ("GetDeviceInfo"). */
+export interface DeviceInfo {
+  androidId: string;
+  device: string;
+  model: string;
+  manufacturer: string;
+  brand: string;
+  version: string;
+}
+
+export interface DeviceConfig {
+  /** Short name used in addresses, e.g. "ombrix-1". */
+  id: string;
+  /** Which edition is installed. */
+  applId: string;
+  /** The device's own data folder. */
+  dataDir: string;
+  /** Loopback address the device link listens on. */
+  address: string;
+  /** Model names and the like; the android id is made once and kept. */
+  info?: Partial<Omit<DeviceInfo, 'androidId'>>;
+  /**
+   * 1..255, distinct for every device of a run: part of every id the device
+   * issues. Without it, the last number of `address` is taken.
+   */
+  deviceNo?: number;
+}
+
+export type Handler = (args: unknown, device: Device) => Reply | LaterReply | Promise<Reply>;
+export type ChannelMethods = Record<string, Handler>;
+
+/** A source of events for one named stream. */
+export interface StreamSource {
+  listen(args: unknown, sink: { event(v: unknown): void; end(): void; error(msg: string): void }): void;
+  cancel(): void;
+}
+
+let pidSeq = 4000;
+
+/** One simulated phone: its installed edition, its channels and its own folder. */
+export class Device {
+  readonly id: string;
+  readonly applId: string;
+  readonly dataDir: string;
+  readonly address: string;
+  readonly info: DeviceInfo;
+  readonly log: LogBuffer;
+  readonly deviceNo: number;
+  private database: DeviceDb | null = null;
+  private channels = new Map<string, ChannelMethods>();
+  private streams = new Map<string, StreamSource>();
+  private queues = new Map<string, Promise<unknown>>();
+  private sessions: AppSession[] = [];
+
+  constructor(cfg: DeviceConfig) {
+    this.id = cfg.id;
+    this.applId = cfg.applId;
+    this.dataDir = path.resolve(cfg.dataDir);
+    this.address = cfg.address;
+    fs.mkdirSync(this.dataDir, { recursive: true });
+    this.info = Device.loadInfo(this.dataDir, cfg);
+    this.log = new LogBuffer(pidSeq++);
+    this.deviceNo = cfg.deviceNo ?? Number(cfg.address.split('.').pop());
+    this.register('BasicPlugin', basicPlugin);
+    this.register('DbPlugin', dbPlugin(this));
+  }
+
+  /** The local database, opened on first use. */
+  get db(): DeviceDb {
+    return (this.database ??= new DeviceDb(path.join(this.dataDir, 'local.db'), this.deviceNo));
+  }
+
+  /** Closes what the device holds open; it opens again on next use. */
+  close(): void {
+    this.database?.close();
+    this.database = null;
+  }
+
+  /** The device's identity is made at its first start and kept in its folder. */
+  private static loadInfo(dir: string, cfg: DeviceConfig): DeviceInfo {
+    const file = path.join(dir, 'device.json');
+    let androidId: string | null = null;
+    try {
+      const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { androidId?: unknown };
+      if (typeof saved.androidId === 'string' && /^[0-9a-f]{16}$/.test(saved.androidId)) androidId = saved.androidId;
+    } catch {
+      // first start
+    }
+    if (!androidId) {
+      androidId = crypto.randomBytes(8).toString('hex');
+      const tmp = file + '.part';
+      fs.writeFileSync(tmp, JSON.stringify({ androidId }));
+      fs.renameSync(tmp, file);
+    }
+    return {
+      androidId,
+      device: cfg.info?.device ?? 'generic_x86_64',
+      model: cfg.info?.model ?? 'Simulated Phone',
+      manufacturer: cfg.info?.manufacturer ?? 'Simulated',
+      brand: cfg.info?.brand ?? 'simulated',
+      version: cfg.info?.version ?? '14',
+    };
+  }
+
+  /** Adds (or extends) the methods of a channel. */
+  register(channel: string, methods: ChannelMethods): void {
+    this.channels.set(channel, { ...(this.channels.get(channel) ?? {}), ...methods });
+  }
+
+  registerStream(name: string, source: StreamSource): void {
+    this.streams.set(name, source);
+  }
+
+  stream(name: string): StreamSource | undefined {
+    return this.streams.get(name);
+  }
+
+  handler(channel: string, method: string): Handler | undefined {
+    const ch = this.channels.get(channel);
+    return ch && Object.prototype.hasOwnProperty.call(ch, method) ? ch[method] : undefined;
+  }
+
+  /** Runs `job` after every earlier job of the same channel: requests are served in the order sent. */
+  enqueue<T>(channel: string, job: () => Promise<T>): Promise<T> {
+    const prev = this.queues.get(channel) ?? Promise.resolve();
+    const next = prev.then(job, job);
+    const tail = next.then(
+      () => {},
+      () => {},
+    );
+    this.queues.set(channel, tail);
+    void tail.then(() => {
+      if (this.queues.get(channel) === tail) this.queues.delete(channel);
+    });
+    return next;
+  }
+
+  attach(session: AppSession): void {
+    this.sessions.push(session);
+  }
+
+  detach(session: AppSession): void {
+    this.sessions = this.sessions.filter((s) => s !== session);
+  }
+
+  /** Whether a page is connected to this device. */
+  get connected(): boolean {
+    return this.sessions.length > 0;
+  }
+
+  /**
+   * Calls into the application on the most recently connected page. Answers
+   * false when no page is there to take it.
+   */
+  async callApp(method: string, args: unknown, channel = 'BasicPlugin'): Promise<boolean> {
+    const s = this.sessions[this.sessions.length - 1];
+    if (!s) return false;
+    await s.callApp(channel, method, args);
+    return true;
+  }
+}

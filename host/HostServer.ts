@@ -1,0 +1,206 @@
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Transport } from '../app/platform/wire';
+import { AppSession } from './AppSession';
+import type { Device } from './Device';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+};
+
+const COOKIE = 'host_token';
+
+export interface HostServerOptions {
+  devices: Device[];
+  /** The built page. */
+  distDir: string;
+  port?: number;
+  /** Made at start when not given. */
+  token?: string;
+  trace?: (line: string) => void;
+}
+
+/** The host's one listener on 127.0.0.1: the built page and every device's bridge socket. */
+export class HostServer {
+  readonly token: string;
+  private server: http.Server;
+  private wss: WebSocketServer;
+  private devices: Map<string, Device>;
+  private distDir: string;
+  private port = 0;
+  private trace: (line: string) => void;
+
+  constructor(private readonly opts: HostServerOptions) {
+    this.token = opts.token ?? crypto.randomBytes(18).toString('base64url');
+    this.devices = new Map(opts.devices.map((d) => [d.id, d]));
+    this.distDir = path.resolve(opts.distDir);
+    this.trace = opts.trace ?? (() => {});
+    this.server = http.createServer((req, res) => this.onRequest(req, res));
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    this.server.on('upgrade', (req, socket, head) => {
+      const refuse = (code: number, text: string) => {
+        socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      };
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname !== '/bridge') return refuse(404, 'Not Found');
+      if (!this.tokenOk(url.searchParams.get('token'))) return refuse(403, 'Forbidden');
+      if (!this.originOk(req.headers.origin)) return refuse(403, 'Forbidden');
+      const device = this.devices.get(url.searchParams.get('device') ?? '');
+      if (!device) return refuse(404, 'Not Found');
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        new AppSession(device, wsTransport(ws), this.trace);
+      });
+    });
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.opts.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+    return this.base;
+  }
+
+  get base(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address that opens a device's page. */
+  addressOf(device: Device): string {
+    return `${this.base}/?device=${encodeURIComponent(device.id)}&token=${this.token}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const c of this.wss.clients) c.terminate();
+    this.wss.close();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  tokenOk(given: string | null | undefined): boolean {
+    if (!given) return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.token);
+    return a.length === b.length && crypto.timingSafeEqual(a, b);
+  }
+
+  private originOk(origin: string | undefined): boolean {
+    if (!origin) return false;
+    return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+  }
+
+  private cookieToken(req: http.IncomingMessage): string | null {
+    for (const part of (req.headers.cookie ?? '').split(';')) {
+      const [k, ...v] = part.trim().split('=');
+      if (k === COOKIE) return v.join('=');
+    }
+    return null;
+  }
+
+  /** A file of one device, only from inside that device's own folder. */
+  private serveDeviceFile(url: URL, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
+    const device = this.devices.get(url.searchParams.get('device') ?? '');
+    const asked = url.searchParams.get('path');
+    if (!device || !asked) return deny(404, 'Not found');
+    let real: string;
+    try {
+      real = fs.realpathSync(path.resolve(device.dataDir, asked));
+    } catch {
+      return deny(404, 'Not found');
+    }
+    const root = fs.realpathSync(device.dataDir);
+    if (!real.startsWith(root + path.sep)) return deny(404, 'Not found');
+    fs.stat(real, (e, st) => {
+      if (e || !st.isFile()) return deny(404, 'Not found');
+      res.writeHead(200, {
+        'content-type': TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
+        'content-length': st.size,
+        'cache-control': 'no-store',
+      });
+      fs.createReadStream(real).pipe(res);
+    });
+  }
+
+  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const deny = (code: number, text: string) => {
+      res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(text);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(405, 'Method not allowed');
+    const queryToken = url.searchParams.get('token');
+    const authorised = this.tokenOk(queryToken) || this.tokenOk(this.cookieToken(req));
+    if (!authorised) return deny(403, 'Forbidden: open the address with the token that the host printed at start.');
+
+    if (url.pathname === '/file') return this.serveDeviceFile(url, res, deny);
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      const device = url.searchParams.get('device');
+      if (!device || !this.devices.has(device)) return deny(404, 'No such device.');
+      const file = path.join(this.distDir, 'index.html');
+      if (!fs.existsSync(file)) return deny(503, 'The page is not built yet: run "npm run build".');
+      res.writeHead(200, {
+        'content-type': TYPES['.html'],
+        'cache-control': 'no-store',
+        'set-cookie': `${COOKIE}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
+      });
+      res.end(req.method === 'HEAD' ? undefined : fs.readFileSync(file));
+      return;
+    }
+    // Static files of the built page, confined to its folder.
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      return deny(400, 'Bad address');
+    }
+    const file = path.resolve(this.distDir, '.' + rel);
+    if (!file.startsWith(this.distDir + path.sep)) return deny(404, 'Not found');
+    fs.stat(file, (e, st) => {
+      if (e || !st.isFile()) return deny(404, 'Not found');
+      res.writeHead(200, {
+        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'content-length': st.size,
+      });
+      if (req.method === 'HEAD') return res.end();
+      fs.createReadStream(file).pipe(res);
+    });
+  }
+}
+
+function wsTransport(ws: WebSocket): Transport {
+  let receiver: ((f: Uint8Array) => void) | null = null;
+  const closers: ((reason: string) => void)[] = [];
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) return;
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    receiver?.(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+  });
+  ws.on('close', () => {
+    for (const c of closers.splice(0)) c('closed');
+  });
+  ws.on('error', () => ws.terminate());
+  return {
+    send: (f) => {
+      if (ws.readyState === ws.OPEN) ws.send(f);
+    },
+    onFrame: (r) => {
+      receiver = r;
+    },
+    onClose: (l) => {
+      closers.push(l);
+    },
+    close: () => ws.close(),
+  };
+}

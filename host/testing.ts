@@ -1,0 +1,41 @@
+// Test harness: a real device in a temporary folder, joined to the app's bridge in-process.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { bridge as appBridge, type Bridge } from '../app/platform/bridge';
+import { inProcessPair } from '../app/platform/inProcess';
+import { OMBRIX_APPL_ID } from '../app/platform/appIds';
+import { AppSession } from './AppSession';
+import { Device, type DeviceConfig } from './Device';
+
+export interface TestDevice {
+  device: Device;
+  session: AppSession;
+  dir: string;
+  /** Disconnects the page and removes the device's folder. */
+  dispose(): void;
+}
+
+export function tempDir(prefix = 'ombrix-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Makes a device and connects `via` (the page's bridge by default) to it. */
+export function startTestDevice(cfg: Partial<DeviceConfig> = {}, via: Bridge = appBridge): TestDevice {
+  const dir = cfg.dataDir ?? tempDir();
+  const device = new Device({ id: 'test-1', applId: OMBRIX_APPL_ID, address: '127.0.0.2', ...cfg, dataDir: dir });
+  const [appEnd, hostEnd] = inProcessPair();
+  via.attach(appEnd);
+  const session = new AppSession(device, hostEnd);
+  return {
+    device,
+    session,
+    dir,
+    dispose() {
+      session.close();
+      via.detach('test over');
+      device.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
