@@ -351,11 +351,8 @@ describe('dates', () => {
     ['the earliest Date', -8.64e15],
   ])('round-trips a date %s as the same instant', (_name, ms) => {
     const d = new Date(ms);
-    const written = Buff.bytify(d);
-    expect(written[0] >> 3).toBe(ms < 0 ? 17 : 2);
-    expect(Array.from(written.subarray(written.length - magnitude(BigInt(Math.abs(ms))).length))).toEqual(
-      magnitude(BigInt(Math.abs(ms))),
-    );
+    const mag = magnitude(BigInt(Math.abs(ms)));
+    expect(Array.from(Buff.bytify(d))).toEqual([...header(ms < 0 ? 17 : 2, mag.length), ...mag]);
     const back = binary(d);
     expect(back).toBeInstanceOf(Date);
     expect((back as Date).getTime()).toBe(ms);
