@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
-import { startTestDevice, type TestDevice } from '../host/testing';
+import { startTestDevice, useTestWorld, type TestDevice } from '../host/testing';
 import { Common } from './Common/Common';
 import { main } from './main';
 import { OmbrixMain } from './Ombrix/OmbrixMain';
@@ -12,6 +12,8 @@ import { Widgets } from './Common/Widgets';
 
 let t: TestDevice | null = null;
 let printed: string[];
+
+const tw = useTestWorld();
 
 beforeEach(() => {
   Common.resetForTest();
@@ -31,7 +33,7 @@ describe('launch', () => {
     { applId: OMBRIX_APPL_ID, title: 'Ombrix' },
     { applId: DUVANE_APPL_ID, title: 'Duvane' },
   ])('starts the edition of $applId', async ({ applId, title }) => {
-    t = startTestDevice({ applId });
+    t = startTestDevice({ applId, world: tw.link() });
     await main();
     expect(Common.applId).toBe(applId);
     expect(await screen.findByTestId('edition')).toHaveProperty('textContent', title);

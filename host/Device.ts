@@ -6,6 +6,12 @@ import type { LaterReply, Reply } from './reply';
 import type { AppSession } from './AppSession';
 import { basicPlugin } from './channels/BasicPlugin';
 import { DeviceDb, dbPlugin } from './channels/DbPlugin';
+import { zipCryptoMethods } from './channels/zipCrypto';
+import { geocoderMethods } from './channels/geocoder';
+import { platformHttpMethods, processHttpRequest } from './channels/PlatformHttp';
+import { PLATFORM_HTTP_CHANNEL } from '../app/platform/http';
+import { DeviceSettings } from './DeviceSettings';
+import { TokenStore } from './TokenStore';
 
 /** What the device tells the app about itself ("GetDeviceInfo"). */
 export interface DeviceInfo {
@@ -33,7 +39,22 @@ export interface DeviceConfig {
    * issues. Without it, the last number of `address` is taken.
    */
   deviceNo?: number;
+  /** The outside world as this device finds it at its first start. */
+  world?: WorldLink;
+  /** The host's key for its credential store; by default one beside the device's data. */
+  keyFile?: string;
 }
+
+/** What a device knows of the world: its first server settings and which local servers are the world's. */
+export interface WorldLink {
+  /** Seeded as the settings row "config" when the device has none. */
+  config: Map<string, unknown>;
+  /** Origins of the world's servers, reachable although they are on loopback. */
+  origins: string[];
+}
+
+/** The settings table, as the app declares it; the host writes "config" into it before the app first runs. */
+const CTRL_TABLE = 'Create Table If Not Exists ctrl (id text Not Null, data text Not Null, Constraint ctrl_pk Primary Key (id))';
 
 export type Handler = (args: unknown, device: Device) => Reply | LaterReply | Promise<Reply>;
 export type ChannelMethods = Record<string, Handler>;
@@ -55,6 +76,9 @@ export class Device {
   readonly info: DeviceInfo;
   readonly log: LogBuffer;
   readonly deviceNo: number;
+  readonly settings = new DeviceSettings();
+  readonly tokens: TokenStore;
+  readonly worldOrigins: string[];
   private database: DeviceDb | null = null;
   private channels = new Map<string, ChannelMethods>();
   private streams = new Map<string, StreamSource>();
@@ -70,8 +94,27 @@ export class Device {
     this.info = Device.loadInfo(this.dataDir, cfg);
     this.log = new LogBuffer(pidSeq++);
     this.deviceNo = cfg.deviceNo ?? Number(cfg.address.split('.').pop());
-    this.register('BasicPlugin', basicPlugin);
+    this.tokens = new TokenStore(path.join(this.dataDir, 'tokens.bin'), cfg.keyFile ?? path.join(this.dataDir, 'host.key'));
+    this.worldOrigins = cfg.world?.origins ?? [];
+    this.register('BasicPlugin', { ...basicPlugin, ...zipCryptoMethods, ...geocoderMethods, ProcessHttpRequest: processHttpRequest });
     this.register('DbPlugin', dbPlugin(this));
+    this.register(PLATFORM_HTTP_CHANNEL, platformHttpMethods);
+    if (cfg.world) this.seedConfig(cfg.world.config);
+  }
+
+  /** The native side writes the server settings at the first start; later it leaves them alone. */
+  private seedConfig(config: Map<string, unknown>): void {
+    this.db.connection.exec(CTRL_TABLE);
+    if (this.db.get('ctrl', 'config') === null) this.db.put('ctrl', 'config', config);
+    this.db.commit();
+  }
+
+  /** The e-mail address of the account the app currently acts for. */
+  currentAccount: string | null = null;
+
+  /** The token of the account the app is signed in with, for the server to know who asks. */
+  currentAccountToken(): string | null {
+    return this.currentAccount ? this.tokens.account(this.currentAccount) : null;
   }
 
   /** The local database, opened on first use. */

@@ -1,12 +1,19 @@
 import path from 'node:path';
 import { OMBRIX_APPL_ID, DUVANE_APPL_ID } from '../app/platform/appIds';
-import type { DeviceConfig } from './Device';
+import type { DeviceConfig, WorldLink } from './Device';
 
 /** The embedded default: two shared-folder phones and one folder-pair phone. */
-export function defaultDevices(dataDir: string): DeviceConfig[] {
-  return [
-    { id: 'ombrix-1', deviceNo: 1, applId: OMBRIX_APPL_ID, dataDir: path.join(dataDir, 'ombrix-1'), address: '127.0.0.2', info: { model: 'Pixel A' } },
-    { id: 'ombrix-2', deviceNo: 2, applId: OMBRIX_APPL_ID, dataDir: path.join(dataDir, 'ombrix-2'), address: '127.0.0.3', info: { model: 'Pixel B' } },
-    { id: 'duvane-1', deviceNo: 3, applId: DUVANE_APPL_ID, dataDir: path.join(dataDir, 'duvane-1'), address: '127.0.0.4', info: { model: 'Pixel C' } },
-  ];
+export function defaultDevices(dataDir: string, world: WorldLink): DeviceConfig[] {
+  const keyFile = path.join(dataDir, 'host.key');
+  const phone = (id: string, deviceNo: number, applId: string, model: string): DeviceConfig => ({
+    id,
+    deviceNo,
+    applId,
+    dataDir: path.join(dataDir, id),
+    address: `127.0.0.${deviceNo + 1}`,
+    info: { model },
+    world,
+    keyFile,
+  });
+  return [phone('ombrix-1', 1, OMBRIX_APPL_ID, 'Phone A'), phone('ombrix-2', 2, OMBRIX_APPL_ID, 'Phone B'), phone('duvane-1', 3, DUVANE_APPL_ID, 'Phone C')];
 }

@@ -6,6 +6,7 @@ import { World } from '../world/World';
 import { Device } from './Device';
 import { HostServer } from './HostServer';
 import { defaultDevices } from './defaults';
+import { setAllowedLocal, setSimulatedHosts } from './net/http';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,7 +26,9 @@ async function run(): Promise<void> {
   }
   const dataDir = path.resolve(values.data!);
   const world = await World.start({ dataDir: path.join(dataDir, 'world') });
-  const devices = defaultDevices(dataDir).map((cfg) => new Device(cfg));
+  setAllowedLocal(world.origins);
+  setSimulatedHosts(world.simulatedHosts);
+  const devices = defaultDevices(dataDir, { config: world.config, origins: world.origins }).map((cfg) => new Device(cfg));
   const server = new HostServer({
     devices,
     distDir: values.dist!,

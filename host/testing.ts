@@ -6,7 +6,9 @@ import { bridge as appBridge, type Bridge } from '../app/platform/bridge';
 import { inProcessPair } from '../app/platform/inProcess';
 import { OMBRIX_APPL_ID } from '../app/platform/appIds';
 import { AppSession } from './AppSession';
-import { Device, type DeviceConfig } from './Device';
+import { Device, type DeviceConfig, type WorldLink } from './Device';
+import { World } from '../world/World';
+import { afterAll, beforeAll } from 'vitest';
 
 export interface TestDevice {
   device: Device;
@@ -36,6 +38,32 @@ export function startTestDevice(cfg: Partial<DeviceConfig> = {}, via: Bridge = a
       via.detach('test over');
       device.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Starts one world for the tests of a file (before the first, stopped after the
+ * last); `link()` is what a device of it is given.
+ */
+export function useTestWorld(): { readonly world: World; link(): WorldLink } {
+  let world: World | null = null;
+  let dir = '';
+  beforeAll(async () => {
+    dir = tempDir();
+    world = await World.start({ dataDir: dir });
+  });
+  afterAll(async () => {
+    await world?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    get world() {
+      if (!world) throw new Error('The test world is not started yet');
+      return world;
+    },
+    link() {
+      return { config: this.world.config, origins: this.world.origins };
     },
   };
 }

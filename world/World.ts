@@ -1,42 +1,106 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { AppServer, SERVER_PATH } from './AppServer';
+import { Identity } from './Identity';
+import { startPlusCodeService } from './plusCode';
 
 export interface WorldOptions {
   dataDir: string;
   port?: number;
+  /** Administrator names: their consumer-mail accounts see the developer tools. */
+  admins?: string[];
 }
 
-/** What lies outside the devices; each service joins it as its issue lands. */
+/** What lies outside the devices: the application server and the services beside it. */
 export class World {
-  private server: http.Server;
+  readonly server: AppServer;
+  readonly identity: Identity;
+  readonly admins: string[];
+  private http: http.Server;
   private port = 0;
+  private plusCode: { origin: string; stop(): Promise<void> } | null = null;
 
-  private constructor(readonly dataDir: string) {
-    this.server = http.createServer((req, res) => {
-      res.writeHead(404, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ error: 'unknown address' }));
+  private constructor(
+    readonly dataDir: string,
+    opts: WorldOptions,
+  ) {
+    this.identity = new Identity(World.secret(dataDir));
+    this.server = new AppServer(dataDir, this.identity);
+    this.admins = opts.admins ?? ['asha.rao'];
+    this.http = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname.startsWith(SERVER_PATH)) {
+        void this.server.handle(req, res, url.pathname.slice(SERVER_PATH.length)).catch(() => {
+          if (!res.headersSent) res.writeHead(500);
+          res.end();
+        });
+        return;
+      }
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('Not found');
     });
+  }
+
+  /** The world's signing secret, made once and kept with its data. */
+  private static secret(dir: string): Buffer {
+    const file = path.join(dir, 'world.key');
+    try {
+      const k = fs.readFileSync(file);
+      if (k.length === 32) return k;
+    } catch {
+      // first start
+    }
+    const k = crypto.randomBytes(32);
+    fs.writeFileSync(file, k, { mode: 0o600 });
+    return k;
   }
 
   static async start(opts: WorldOptions): Promise<World> {
     fs.mkdirSync(opts.dataDir, { recursive: true });
-    const w = new World(path.resolve(opts.dataDir));
+    const w = new World(path.resolve(opts.dataDir), opts);
     await new Promise<void>((resolve, reject) => {
-      w.server.once('error', reject);
-      w.server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+      w.http.once('error', reject);
+      w.http.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
     });
-    w.port = (w.server.address() as AddressInfo).port;
+    w.port = (w.http.address() as AddressInfo).port;
+    w.plusCode = await startPlusCodeService();
     return w;
   }
 
-  /** The application server's base address. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The application server's base address, as devices are configured with it. */
   get url(): string {
-    return `http://127.0.0.1:${this.port}/`;
+    return this.origin + SERVER_PATH;
+  }
+
+  /** The server settings a device is given at its first start. */
+  get config(): Map<string, unknown> {
+    return new Map<string, unknown>([
+      ['srv_url', this.url],
+      ['srv_urls', new Map([['Local', this.url]])],
+      ['admins', [...this.admins]],
+    ]);
+  }
+
+  /** Origins of the world's own servers, which a device may reach although they are on loopback. */
+  get origins(): string[] {
+    return this.plusCode ? [this.origin, this.plusCode.origin] : [this.origin];
+  }
+
+  /** Public host names the world answers for itself: a device's requests to them go to the local stand-in. */
+  get simulatedHosts(): Map<string, string> {
+    return new Map(this.plusCode ? [['plus.codes', this.plusCode.origin]] : []);
   }
 
   async stop(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.plusCode?.stop();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    this.server.close();
   }
 }

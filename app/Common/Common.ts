@@ -9,7 +9,7 @@ import { GoogleAccountClass } from './GoogleAccount';
 import { DbClass } from './Db';
 import { LangClass } from './Lang';
 import { OmbrixUtilClass } from '../Ombrix/OmbrixUtil';
-import { Util } from './Util';
+import { UtilCore as Util } from './UtilCore';
 
 type Holders = {
   BasicPlugin: BasicPluginClass | null;

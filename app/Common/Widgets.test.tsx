@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StrictMode, useState } from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MyScaffold, StartupWidget, TitleBar, Widgets, WidgetsObserver } from './Widgets';
-import { Util } from './Util';
+import { UtilCore as Util } from './UtilCore';
 import { runApp, resetApp, currentNavigator } from '../toolkit/runApp';
 import { Route } from '../toolkit/Navigator';
 import { Lifecycle } from '../platform/lifecycle';

@@ -17,7 +17,7 @@ import { Route, useRoute, type NavigatorState } from '../toolkit/Navigator';
 import { PullToRefresh } from '../toolkit/PullToRefresh';
 import { runApp } from '../toolkit/runApp';
 import { Lifecycle, type AppLifecycleState, type LifecycleObserver } from '../platform/lifecycle';
-import { Util } from './Util';
+import { UtilCore as Util } from './UtilCore';
 import {
   alertRoute,
   popupMenuButton,

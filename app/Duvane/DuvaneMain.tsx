@@ -1,15 +1,35 @@
 import { Util } from '../Common/Util';
+import { Common } from '../Common/Common';
+import { WidgetsObserver } from '../Common/Widgets';
 import { runApp } from '../toolkit/runApp';
 import { DuvaneGallery } from './DuvaneGallery';
 
-/** Start-up of the folder-pair edition. */
+/** Start-up of the folder-pair edition. Errors on the way are only printed. */
 export class DuvaneMain {
   static async startUp(): Promise<void> {
     Util.mediaDirName = 'Duvane';
     try {
+      await Util.init();
+      await Common.Db.createAppTables();
+      Common.BasicPlugin.setMethodCallHandler('receiveIntent', (arg) => DuvaneMain.onReceiveIntent(arg));
+      try {
+        new WidgetsObserver().register();
+      } catch (e) {
+        Util.log(e);
+      }
       runApp(<DuvaneGallery title="Duvane" />);
     } catch (e) {
-      console.log(String(e));
+      console.log(e instanceof Error ? e.message : String(e));
     }
+  }
+
+  /** A cloud sign-in came back: fetch its token and refresh the top screen. */
+  static async onReceiveIntent(arg: unknown): Promise<void> {
+    const m = arg instanceof Map ? arg : new Map();
+    const action = m.get('action');
+    if (action !== 'dropboxAuth' && action !== 'oneDriveAuth') return;
+    const plugin = action === 'dropboxAuth' ? Common.DropboxPlugin : Common.OneDrivePlugin;
+    const r = await plugin.call('FetchToken', { auth_code: m.get('authCode') ?? null });
+    if (r.rc === 0) WidgetsObserver.performRefresh();
   }
 }

@@ -17,9 +17,12 @@ let nav: NavigatorState | null = null;
 /** Makes sure there is a place to draw, and the host's notices are heard, before any screen exists. */
 export function ensureInitialized(): HTMLElement {
   bridge.setHandler(HOST_UI_CHANNEL, (method, args) => {
-    if (method !== 'toast') return null;
     const m = args instanceof Map ? args : new Map();
-    toasts.show(String(m.get('msg') ?? ''), m.get('duration') === 1);
+    if (method === 'toast') toasts.show(String(m.get('msg') ?? ''), m.get('duration') === 1);
+    // A link the app asked the phone to view opens in a tab of its own.
+    else if (method === 'openUrl' && typeof m.get('url') === 'string' && /^https?:\/\//i.test(m.get('url'))) {
+      window.open(m.get('url') as string, '_blank', 'noopener');
+    }
     return null;
   });
   if (!container) {

@@ -3,7 +3,8 @@ import { startTestDevice, type TestDevice } from '../../../host/testing';
 import { ok, type Reply } from '../../../host/reply';
 import { Common } from '../Common';
 import { Widgets, MyScaffoldState } from '../Widgets';
-import { NavigatorState, Route } from '../../toolkit/Navigator';
+import type { NavigatorState } from '../../toolkit/Navigator';
+import { fakeFrame } from '../../testSupport';
 import { Util } from '../Util';
 import { BasePlugin, Rslt } from './BasePlugin';
 import { BasicPluginClass } from './BasicPlugin';
@@ -19,13 +20,7 @@ beforeEach(() => {
   Common.resetForTest();
   BasicPluginClass.mathodCallbackMap.clear();
   t = startTestDevice();
-  nav = new NavigatorState();
-  const home = new Route(() => null);
-  nav.push(home);
-  frame = new MyScaffoldState(home, null, null);
-  Widgets.scaffoldStates = [frame];
-  Widgets.lastSnackbarText = null;
-  Widgets.lastSnackbarTime = 0;
+  ({ frame, nav } = fakeFrame());
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 

@@ -1,6 +1,6 @@
 import { MethodChannel, EventChannel } from '../../platform/bridge';
 import { Buff } from '../Buff';
-import { Util } from '../Util';
+import { UtilCore as Util } from '../UtilCore';
 import { Widgets } from '../Widgets';
 
 /** The result of every native request and of many of the program's own operations. */

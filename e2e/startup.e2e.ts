@@ -1,0 +1,50 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser } from 'playwright-core';
+import { chromiumMissing, launchBrowser, startHost, type RunningHost } from './harness';
+
+const missing = chromiumMissing();
+
+describe('start-up of the shared-folder edition', { skip: missing ?? false }, () => {
+  let host: RunningHost;
+  let browser: Browser;
+
+  before(async () => {
+    host = await startHost();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it('registers the installation with the world server and shows the phrases in four languages', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.addresses.get('ombrix-1')!);
+    const instId = await page.getByTestId('inst-id').textContent({ timeout: 20_000 });
+    assert.match(instId ?? '', /^\d+$/);
+    const db = new Database(path.join(host.dataDir, 'world', 'server.db'), { readonly: true });
+    const row = db.prepare('Select model From inst Where id = ?').get(Number(instId)) as { model: string } | undefined;
+    db.close();
+    assert.equal(row?.model, 'Phone A');
+    const table = page.getByTestId('phrases');
+    for (const text of ['Language', 'भाषा (Language)', 'ભાષા (Language)', 'Using WiFi olny', 'केवल WiFi दरम्यान']) {
+      assert.equal(await table.getByText(text, { exact: true }).first().isVisible(), true, text);
+    }
+    // scripts other than Latin render with real glyphs, not boxes: their width differs from a missing-glyph run
+    const widths = await page.evaluate(() => {
+      const cells = [...document.querySelectorAll('[data-testid="phrases"] td[lang="gu"], [data-testid="phrases"] td[lang="hi"]')];
+      return cells.slice(0, 4).map((c) => (c as HTMLElement).getBoundingClientRect().width);
+    });
+    assert.ok(widths.every((w) => w > 10));
+
+    // a second visit reuses the stored record: same installation
+    await page.reload();
+    assert.equal(await page.getByTestId('inst-id').textContent({ timeout: 20_000 }), instId);
+    await page.close();
+  });
+});
+
+if (missing) console.log(`# browser tests skipped: ${missing}`);
