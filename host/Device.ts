@@ -2,14 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { LogBuffer } from './LogBuffer';
+import { Buff } from '../app/Common/Buff';
 import type { LaterReply, Reply } from './reply';
 import type { AppSession } from './AppSession';
 import { basicPlugin } from './channels/BasicPlugin';
 import { DeviceDb, dbPlugin } from './channels/DbPlugin';
 import { zipCryptoMethods } from './channels/zipCrypto';
+import { contentMethods } from './channels/ContentPlugin';
 import { geocoderMethods } from './channels/geocoder';
 import { platformHttpMethods, processHttpRequest } from './channels/PlatformHttp';
 import { PLATFORM_HTTP_CHANNEL } from '../app/platform/http';
+import { ombrixPlugin } from './channels/OmbrixPlugin';
+import { googlePlugin } from './channels/GooglePlugin';
 import { DeviceSettings } from './DeviceSettings';
 import { TokenStore } from './TokenStore';
 
@@ -43,6 +47,8 @@ export interface DeviceConfig {
   world?: WorldLink;
   /** The host's key for its credential store; by default one beside the device's data. */
   keyFile?: string;
+  /** The Google accounts on the phone (e-mail addresses), as its sign-in chooser offers them. */
+  googleAccounts?: string[];
 }
 
 /** What a device knows of the world: its first server settings and which local servers are the world's. */
@@ -99,6 +105,9 @@ export class Device {
     this.register('BasicPlugin', { ...basicPlugin, ...zipCryptoMethods, ...geocoderMethods, ProcessHttpRequest: processHttpRequest });
     this.register('DbPlugin', dbPlugin(this));
     this.register(PLATFORM_HTTP_CHANNEL, platformHttpMethods);
+    this.register('GooglePlugin', googlePlugin(this, cfg.googleAccounts));
+    this.register('ContentPlugin', contentMethods);
+    this.register('OmbrixPlugin', ombrixPlugin);
     if (cfg.world) this.seedConfig(cfg.world.config);
   }
 
@@ -109,12 +118,49 @@ export class Device {
     this.db.commit();
   }
 
-  /** The e-mail address of the account the app currently acts for. */
-  currentAccount: string | null = null;
+  private lastSignedIn: string | null = null;
+  private pinned: string | null = null;
+
+  /**
+   * The account requests are made for: one a host step pins, else the app's
+   * current account (the first of its "acct_ids") when this host holds its
+   * token, else the account signed in last.
+   */
+  get currentAccount(): string | null {
+    return this.pinned ?? this.appAccount() ?? this.lastSignedIn;
+  }
+  set currentAccount(email: string | null) {
+    this.lastSignedIn = email;
+  }
+
+  /** Runs `fn` with requests made for `email`. */
+  async actingFor<T>(email: string, fn: () => Promise<T>): Promise<T> {
+    const prev = this.pinned;
+    this.pinned = email;
+    try {
+      return await fn();
+    } finally {
+      this.pinned = prev;
+    }
+  }
+
+  private appAccount(): string | null {
+    try {
+      const ids = this.db.get('ctrl', 'acct_ids');
+      if (!Array.isArray(ids) || typeof ids[0] !== 'number') return null;
+      const row = this.db.connection.prepare('Select data From gusr Where id = ?').get(ids[0]) as { data: string } | undefined;
+      const email = row ? (Buff.parse(row.data) as unknown[])[0] : null;
+      return typeof email === 'string' && this.tokens.account(email) ? email : null;
+    } catch {
+      // tables not made yet
+      return null;
+    }
+  }
 
   /** The token of the account the app is signed in with, for the server to know who asks. */
   currentAccountToken(): string | null {
-    return this.currentAccount ? this.tokens.account(this.currentAccount) : null;
+    const a = this.currentAccount;
+    return a ? this.tokens.account(a) : null;
   }
 
   /** The local database, opened on first use. */

@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Transport } from '../app/platform/wire';
 import { AppSession } from './AppSession';
 import type { Device } from './Device';
+import { receiveUpload, UploadRefused } from './channels/ContentPlugin';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,6 +46,8 @@ export class HostServer {
   constructor(private readonly opts: HostServerOptions) {
     this.token = opts.token ?? crypto.randomBytes(18).toString('base64url');
     this.devices = new Map(opts.devices.map((d) => [d.id, d]));
+    // A device served to browsers has a person at its page to answer choosers, unless a test decided otherwise.
+    for (const d of opts.devices) d.settings.choosers ??= 'person';
     this.distDir = path.resolve(opts.distDir);
     this.trace = opts.trace ?? (() => {});
     this.server = http.createServer((req, res) => this.onRequest(req, res));
@@ -133,16 +136,51 @@ export class HostServer {
     });
   }
 
+  /**
+   * A file the person chose in a chooser the page shows, as the raw request
+   * body; the host decides where it goes and answers the stored path.
+   */
+  private receiveUpload(url: URL, req: http.IncomingMessage, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
+    // A browser names the page that sends; only this host's own pages may.
+    if (req.headers.origin !== undefined && !this.originOk(req.headers.origin)) {
+      req.resume();
+      return deny(403, 'Forbidden');
+    }
+    const device = this.devices.get(url.searchParams.get('device') ?? '');
+    if (!device) {
+      req.resume();
+      return deny(404, 'No such device.');
+    }
+    const length = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
+    receiveUpload(device, url.searchParams, req, Number.isFinite(length) ? length : null).then(
+      (stored) => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(JSON.stringify(stored ? { path: stored.path, name: stored.name } : { path: null }));
+      },
+      (e: unknown) => {
+        req.resume();
+        if (e instanceof UploadRefused) {
+          res.setHeader('connection', 'close');
+          return deny(e.status, e.message);
+        }
+        this.trace(`${device.id}: upload failed: ${(e as Error).message}`);
+        deny(500, 'The file could not be stored');
+      },
+    );
+  }
+
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const deny = (code: number, text: string) => {
       res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(text);
     };
-    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(405, 'Method not allowed');
+    const upload = req.method === 'POST' && url.pathname === '/upload';
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !upload) return deny(405, 'Method not allowed');
     const queryToken = url.searchParams.get('token');
     const authorised = this.tokenOk(queryToken) || this.tokenOk(this.cookieToken(req));
     if (!authorised) return deny(403, 'Forbidden: open the address with the token that the host printed at start.');
+    if (upload) return this.receiveUpload(url, req, res, deny);
 
     if (url.pathname === '/file') return this.serveDeviceFile(url, res, deny);
     if (url.pathname === '/' || url.pathname === '/index.html') {

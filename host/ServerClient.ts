@@ -39,11 +39,30 @@ export function checkServerUrl(device: Device, url: string): URL {
   return u;
 }
 
-function authHeaders(device: Device): Record<string, string> {
+/** The e-mail of a user this device has a row for. */
+function emailOfUser(device: Device, usrId: unknown): string | null {
+  if (typeof usrId !== 'number') return null;
+  try {
+    const row = device.db.connection.prepare('Select data From gusr Where id = ?').get(usrId) as { data: string } | undefined;
+    const email = row ? (Buff.parse(row.data) as unknown[])[0] : null;
+    return typeof email === 'string' ? email : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The device's credentials: its installation, and an account. A request that
+ * names one of the accounts signed in here ("usr_id") goes with that account's
+ * token, since the app may register an account before making it current;
+ * otherwise the current account's. The server checks whichever it gets.
+ */
+function authHeaders(device: Device, data: unknown): Record<string, string> {
   const h: Record<string, string> = {};
   const inst = device.tokens.inst;
   if (inst) h.authorization = `Inst ${inst.id}.${inst.token}`;
-  const account = device.currentAccountToken();
+  const named = data instanceof Map ? emailOfUser(device, data.get('usr_id')) : null;
+  const account = (named && device.tokens.account(named)) || device.currentAccountToken();
   if (account) h['x-account'] = account;
   return h;
 }
@@ -62,7 +81,7 @@ export async function callServer(device: Device, api: unknown, method: unknown, 
   try {
     res = await fetch(new URL('call', u.href.endsWith('/') ? u.href : u.href + '/'), {
       method: 'POST',
-      headers: { 'content-type': 'application/octet-stream', ...authHeaders(device) },
+      headers: { 'content-type': 'application/octet-stream', ...authHeaders(device, data) },
       body: body as Uint8Array<ArrayBuffer>,
       redirect: 'error',
       signal: AbortSignal.timeout(TIMEOUT_MS),

@@ -3,7 +3,7 @@ import { OMBRIX_APPL_ID, DUVANE_APPL_ID } from '../app/platform/appIds';
 import type { DeviceConfig, WorldLink } from './Device';
 
 /** The embedded default: two shared-folder phones and one folder-pair phone. */
-export function defaultDevices(dataDir: string, world: WorldLink): DeviceConfig[] {
+export function defaultDevices(dataDir: string, world: WorldLink, accountsOf: (deviceId: string) => string[] = () => []): DeviceConfig[] {
   const keyFile = path.join(dataDir, 'host.key');
   const phone = (id: string, deviceNo: number, applId: string, model: string): DeviceConfig => ({
     id,
@@ -14,6 +14,8 @@ export function defaultDevices(dataDir: string, world: WorldLink): DeviceConfig[
     info: { model },
     world,
     keyFile,
+    // Which of the world's people has an account on the phone is part of the world's set-up.
+    googleAccounts: accountsOf(id),
   });
   return [phone('ombrix-1', 1, OMBRIX_APPL_ID, 'Phone A'), phone('ombrix-2', 2, OMBRIX_APPL_ID, 'Phone B'), phone('duvane-1', 3, DUVANE_APPL_ID, 'Phone C')];
 }

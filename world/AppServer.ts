@@ -68,6 +68,39 @@ export class AppServer {
     this.register('AppsCommon', 'registerInst', (c, d) => this.registerInst(c, d));
     this.register('AppsCommon', 'registerUsrInst', (c, d) => this.registerUsrInst(c, d));
     this.register('AppsCommon', 'registerUsr', (c, d) => this.registerUsr(c, d));
+    // The host's own requests, never the app's: who its signed-in account is, and the users to list.
+    this.register('AppsCommon', 'whoAmI', (c) => this.whoAmI(c));
+    this.register('AppsCommon', 'listUsrs', (c) => this.listUsrs(c));
+    this.register('AppsCommon', 'setProfile', (c, d) => this.setProfile(c, d));
+  }
+
+  /** Sets a user's name and picture, as the account's owner told them at sign-in. */
+  updateProfile(usrId: number, name: string | null, photoUrl: string | null): void {
+    this.db.prepare('Update usr Set name = Coalesce(?, name), photo_url = Coalesce(?, photo_url), ts = ? Where id = ?').run(name, photoUrl, now(), usrId);
+  }
+
+  private whoAmI(c: Caller): ServerReply {
+    if (c.usrId === null) return refuse('Not allowed: sign in first');
+    const u = this.db.prepare('Select id, email, name, photo_url, ts From usr Where id = ?').get(c.usrId) as UsrRow;
+    return { rc: 0, data: usrMap(u) };
+  }
+
+  /** The host tells the name and picture its Google sign-in gave; only for the signed-in account itself. */
+  private setProfile(c: Caller, data: unknown): ServerReply {
+    if (c.usrId === null) return refuse('Not allowed: sign in first');
+    const m = mapOf(data);
+    const name = text(m?.get('name'));
+    const photo = text(m?.get('photo_url'));
+    const u = this.db.prepare('Select name, photo_url From usr Where id = ?').get(c.usrId) as Pick<UsrRow, 'name' | 'photo_url'>;
+    // Unchanged profiles keep their time stamp, so a sign-in alone does not make every device pull the user again.
+    if ((name !== null && name !== u.name) || (photo !== null && photo !== u.photo_url)) this.updateProfile(c.usrId, name, photo);
+    return { rc: 0 };
+  }
+
+  private listUsrs(c: Caller): ServerReply {
+    if (c.instId === null) return refuse('Not allowed: unknown installation');
+    const rows = this.db.prepare('Select id, email, name, photo_url, ts From usr Order By id').all() as UsrRow[];
+    return { rc: 0, data: rows.map(usrMap) };
   }
 
   register(api: string, method: string, fn: Method): void {
@@ -182,6 +215,25 @@ export class AppServer {
     if (existing !== null && name) this.db.prepare('Update usr Set name = Coalesce(name, ?) Where id = ?').run(name, existing);
     return { rc: 0, data: id };
   }
+}
+
+interface UsrRow {
+  id: number;
+  email: string;
+  name: string | null;
+  photo_url: string | null;
+  ts: number;
+}
+
+/** A user as devices learn of it: never any credential. */
+function usrMap(u: UsrRow): Map<string, unknown> {
+  return new Map<string, unknown>([
+    ['id', u.id],
+    ['email', u.email],
+    ['name', u.name],
+    ['photo_url', u.photo_url],
+    ['ts', u.ts],
+  ]);
 }
 
 function now(): number {

@@ -6,12 +6,16 @@ import type { AddressInfo } from 'node:net';
 import { AppServer, SERVER_PATH } from './AppServer';
 import { Identity } from './Identity';
 import { startPlusCodeService } from './plusCode';
+import { GoogleService } from './google/GoogleService';
+import { DEFAULT_ACCOUNTS, deviceAccounts, type WorldAccount } from './google/accounts';
 
 export interface WorldOptions {
   dataDir: string;
   port?: number;
   /** Administrator names: their consumer-mail accounts see the developer tools. */
   admins?: string[];
+  /** The world's Google accounts; by default the three sample people. */
+  googleAccounts?: WorldAccount[];
 }
 
 /** What lies outside the devices: the application server and the services beside it. */
@@ -22,6 +26,8 @@ export class World {
   private http: http.Server;
   private port = 0;
   private plusCode: { origin: string; stop(): Promise<void> } | null = null;
+  private googleService: GoogleService | null = null;
+  private readonly googleAccounts: WorldAccount[];
 
   private constructor(
     readonly dataDir: string,
@@ -30,6 +36,7 @@ export class World {
     this.identity = new Identity(World.secret(dataDir));
     this.server = new AppServer(dataDir, this.identity);
     this.admins = opts.admins ?? ['asha.rao'];
+    this.googleAccounts = opts.googleAccounts ?? DEFAULT_ACCOUNTS;
     this.http = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (url.pathname.startsWith(SERVER_PATH)) {
@@ -67,6 +74,7 @@ export class World {
     });
     w.port = (w.http.address() as AddressInfo).port;
     w.plusCode = await startPlusCodeService();
+    w.googleService = await GoogleService.start(path.join(w.dataDir, 'google'), w.identity, w.googleAccounts);
     return w;
   }
 
@@ -90,7 +98,21 @@ export class World {
 
   /** Origins of the world's own servers, which a device may reach although they are on loopback. */
   get origins(): string[] {
-    return this.plusCode ? [this.origin, this.plusCode.origin] : [this.origin];
+    const out = [this.origin];
+    if (this.plusCode) out.push(this.plusCode.origin);
+    if (this.googleService) out.push(this.googleService.origin);
+    return out;
+  }
+
+  /** The world's Google: accounts, Drive and contacts. */
+  get google(): GoogleService {
+    if (!this.googleService) throw new Error('The world is not started');
+    return this.googleService;
+  }
+
+  /** The Google accounts a default phone holds, by the phone's name ("ombrix-1", ...). */
+  deviceAccounts(deviceId: string): string[] {
+    return deviceAccounts(deviceId, this.googleAccounts);
   }
 
   /** Public host names the world answers for itself: a device's requests to them go to the local stand-in. */
@@ -100,6 +122,7 @@ export class World {
 
   async stop(): Promise<void> {
     await this.plusCode?.stop();
+    await this.googleService?.stop();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
     this.server.close();
   }

@@ -134,16 +134,16 @@ describe('pickers', () => {
   const radio = (name: string) => screen.getByText(name).closest('[role="radio"]')!;
 
   it.each([
-    { close: 'Cancel', result: 1 },
     { close: 'Continue', result: 1 },
-    { close: 'back', result: 1 },
-  ])('"Group By" answers the marked row however it closes ($close)', async ({ close }) => {
-    const { p: p } = await opened(() => Widgets.showRadiobuttonDialog(['None', 'Owner', 'Date'], 0));
+    { close: 'Cancel', result: null },
+    { close: 'back', result: null },
+  ])('"Group By" applies the marked row only on "Continue" ($close gives $result)', async ({ close, result }) => {
+    const { p } = await opened(() => Widgets.showRadiobuttonDialog(['None', 'Owner', 'Date'], 0));
     await act(async () => void fireEvent.click(radio('Owner')));
     expect(radio('Owner').getAttribute('aria-checked')).toBe('true');
     if (close === 'back') await backKey();
     else await act(async () => void fireEvent.click(screen.getByRole('button', { name: close })));
-    await expect(p).resolves.toBe(1);
+    await expect(p).resolves.toBe(result);
   });
 
   it('"Sort By" shows the direction of the chosen option and answers its signed number', async () => {

@@ -218,11 +218,11 @@ function GroupByContent(props: { labels: string[]; selected: number; onPick: (v:
   );
 }
 
-/** "Group By": whatever row is marked when the dialog closes, however it closes, is the answer. */
+/** "Group By": the marked row after "Continue"; closed any other way it changes nothing (null). */
 export async function radiobuttonDialog(labels: string[], selected: number): Promise<number | null> {
   let current = selected;
-  await DialogWidget.confirm2(<GroupByContent labels={labels} selected={selected} onPick={(v) => (current = v)} />, 'Group By');
-  return current;
+  const ok = await DialogWidget.confirm2(<GroupByContent labels={labels} selected={selected} onPick={(v) => (current = v)} />, 'Group By');
+  return ok ? current : null;
 }
 
 /** A sort option: [label] or [label, first direction, second direction]. */

@@ -15,6 +15,9 @@ export const PLACEHOLDER_SRV_URL = 'https://server.invalid/AppsServer/';
 /** The consumer Google mail suffix: admin names and short user keys are formed with it. */
 export const GMAIL_SUFFIX = '@gmail.com';
 
+/** Whether the developer tools are shown: an administrator's account is signed in. */
+export let DEBUG_ALLOW = false;
+
 /** Thumbnail aspect ratios (width / height) by thumbnail key, for the whole run. */
 export const ThumbRatioMap = new Map<string, number>();
 
@@ -77,6 +80,31 @@ export class Util extends UtilCore {
     rec.set('inst_id', r.data);
     await DbClass.ctrl.put('instance', rec);
     return Rslt.ok(rec);
+  }
+
+  /**
+   * Works out the developer gate from the signed-in accounts and the server's
+   * own administrator list. It runs again whenever the accounts change, so it
+   * also closes when the administrator's account leaves. The list is read from
+   * the server's "config", never from the app's editable "config_mod".
+   */
+  static async setDebugAllow(opts: { refresh?: boolean } = {}): Promise<void> {
+    if (opts.refresh !== false) await Common.GoogleAccount.refresh();
+    try {
+      const cfg = await DbClass.ctrl.get('config');
+      const admins = cfg instanceof Map ? cfg.get('admins') : undefined;
+      if (!Array.isArray(admins)) throw new Error('The server settings name no "admins" list');
+      let open = false;
+      for (const name of admins) {
+        if (typeof name !== 'string') throw new Error('An entry of "admins" is not a text');
+        for (const acct of Common.GoogleAccount.accounts) {
+          if (name + GMAIL_SUFFIX === acct.email) open = true;
+        }
+      }
+      DEBUG_ALLOW = open;
+    } catch (e) {
+      Util.log(e instanceof Error ? e.message : String(e));
+    }
   }
 
   /** Whether the permission is granted, asking the user only when it is not yet. */

@@ -8,6 +8,7 @@ import { MyScaffold, TitleBar, Widgets } from '../Common/Widgets';
 import { DialogWidget, type PopupMenuMap } from '../Common/DialogWidget';
 import { FormWidget, FormWidgetData } from '../Common/FormWidget';
 import { Common } from '../Common/Common';
+import { openListDemo } from '../Common/ListDemo';
 
 /** Every shared dialog, sheet and form on one screen, until the edition's own screens use them. */
 export function DuvaneGallery(props: { title: string }) {
@@ -63,6 +64,7 @@ export function DuvaneGallery(props: { title: string }) {
     ['Snack Bar', () => Widgets.snackBar('A snack bar', { action: { label: 'Undo', onPressed: () => show('undo') } })],
     ['Toast', () => void Common.BasicPlugin.toast('A toast from the host')],
     ['Next Screen', async () => show(await Widgets.push('GalleryNext', () => <NextScreen />))],
+    ['List', () => void openListDemo()],
   ]);
 
   return (

@@ -1,4 +1,5 @@
-import { Box, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import { useState } from 'react';
+import { Box, Button, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
 import { MyScaffold, StartupWidget, TitleBar, Widgets, WidgetsObserver } from '../Common/Widgets';
 import { Util } from '../Common/Util';
 import { Common } from '../Common/Common';
@@ -33,6 +34,7 @@ export class OmbrixMain {
     if (inst.rc !== 0) return Widgets.snackBar(inst.msg ?? '');
     await Common.BasicPlugin.pingServer({ silent: true });
     new WidgetsObserver().register().startTimer();
+    await Util.setDebugAllow();
     const record = inst.data instanceof Map ? inst.data : new Map();
     void Widgets.pushReplacement('OmbrixHome', () => <OmbrixFrame instId={record.get('inst_id')} />);
   }
@@ -40,6 +42,11 @@ export class OmbrixMain {
 
 /** The edition's first frame until its home list lands: the installation and the phrase tables. */
 function OmbrixFrame(props: { instId: unknown }) {
+  const [account, setAccount] = useState(Common.GoogleAccount.email);
+  const signIn = async () => {
+    const r = await Common.GooglePlugin.signIn();
+    if (r.rc === 0) setAccount(Common.GoogleAccount.email);
+  };
   const tables = LANGS.map((code) => {
     const t = new LangClass();
     t.lang = code;
@@ -56,6 +63,12 @@ function OmbrixFrame(props: { instId: unknown }) {
           <Typography sx={{ mt: 1 }}>
             Installation <span data-testid="inst-id">{String(props.instId ?? '')}</span>
           </Typography>
+          <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Typography data-testid="account">{account ?? 'Not signed in'}</Typography>
+            <Button variant="contained" onClick={() => void signIn()}>
+              {Common.Lang.sign_in_to_google}
+            </Button>
+          </Box>
           <Table size="small" sx={{ mt: 2 }} data-testid="phrases">
             <TableHead>
               <TableRow>

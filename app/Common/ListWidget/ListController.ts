@@ -1,0 +1,536 @@
+import type { ReactNode } from 'react';
+import { Listenable } from '../../toolkit/Listenable';
+import { fileUrl } from '../../platform/files';
+import { Widgets, type BuildContext } from '../Widgets';
+import { DbClass } from '../Db';
+import { Common } from '../Common';
+import { Util } from '../Util';
+
+/** Keys compare by their own `equals` when they have one, else as values. */
+function keyEquals(a: unknown, b: unknown): boolean {
+  if (a !== null && typeof a === 'object' && typeof (a as { equals?: unknown }).equals === 'function') {
+    return (a as { equals(o: unknown): boolean }).equals(b);
+  }
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  return Object.is(a, b);
+}
+
+/** The group of a row; two groups are the same group when their keys are equal. */
+export class GroupData<K = unknown> {
+  constructor(
+    public key: K,
+    public label: string,
+    public extra: string | null = null,
+    public countText: string = '',
+  ) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof GroupData && keyEquals(this.key, other.key);
+  }
+}
+
+export type ThumbLoader = () => Promise<Uint8Array | null> | Uint8Array | null;
+
+/** The row record the engine makes for every streamed data item; its row controller fills it. */
+export class ListItemData<T = unknown> {
+  selected = false;
+  localPath: string | null = null;
+  thumbLoader: ThumbLoader | null = null;
+  thumbKey: string | null = null;
+  /** Width over height of the thumbnail; -1 until known. */
+  ratio = -1;
+  thumbWidget: ReactNode = null;
+  ext: string | null = null;
+  circular = false;
+  title: string | null = null;
+  sub1: ReactNode = null;
+  sub2: ReactNode = null;
+  body: ReactNode = null;
+  buttons: ReactNode = null;
+  /** 1 once a row controller finished preparing the row, so later builds do not start again. */
+  prepared = 0;
+  /** Whatever a row controller keeps for its row; the engine never reads it. */
+  state: unknown = null;
+  group: GroupData | null = null;
+
+  constructor(public dataItem: T) {}
+}
+
+/**
+ * The stream a producer feeds: one data item or a list of them per `add`, then
+ * `close`. Delivery is asynchronous, in order, after the producer's current run.
+ */
+export class RowSink<T> {
+  private queue: ({ kind: 'data'; value: T | T[] } | { kind: 'done' })[] = [];
+  private closed = false;
+  private scheduled = false;
+  private onData: ((e: T | T[]) => void) | null = null;
+  private onDone: (() => void) | null = null;
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  listen(onData: (e: T | T[]) => void, onDone: () => void): void {
+    this.onData = onData;
+    this.onDone = onDone;
+    this.schedule();
+  }
+
+  add(event: T | T[]): void {
+    if (this.closed) throw new Error('Cannot add event after closing');
+    this.queue.push({ kind: 'data', value: event });
+    this.schedule();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.queue.push({ kind: 'done' });
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || !this.onData) return;
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      while (this.queue.length) {
+        const e = this.queue.shift()!;
+        if (e.kind === 'done') {
+          this.queue.length = 0;
+          this.onDone?.();
+          return;
+        }
+        this.onData?.(e.value);
+      }
+    });
+  }
+}
+
+/** What the list screen's state shares with its controller. */
+export class ListWidgetState {
+  /** `zoomFactor` at the start of the current pinch. */
+  startZoom = 4;
+  disposed = false;
+  /** Repaints the whole screen; set by the screen. */
+  repaint: () => void = () => {};
+
+  constructor(readonly controller: ListController<unknown>) {
+    controller.listWidgetState = this;
+  }
+
+  /** The style the style button leads to. */
+  get nextStyle(): number {
+    const styles = this.controller.listStyles;
+    const i = styles.indexOf(this.controller.listStyle);
+    return i < 0 || i === styles.length - 1 ? styles[0] : styles[i + 1];
+  }
+
+  pressStyleButton(): void {
+    const c = this.controller;
+    c.listStyle = this.nextStyle;
+    void c.savePref().catch((e: unknown) => Util.log(e));
+    this.repaint();
+  }
+
+  pinchStart(): void {
+    this.startZoom = this.controller.zoomFactor;
+  }
+
+  /** Spreading lowers the column count, pinching raises it, within 2 to 6. */
+  pinchUpdate(scale: number): void {
+    if (!(scale > 0)) return;
+    const q = this.startZoom / scale;
+    const z = Math.sign(q) * Math.round(Math.abs(q));
+    if (z < 2 || z > 6 || z === this.controller.zoomFactor) return;
+    this.controller.zoomFactor = z;
+    void this.controller.savePref().catch((e: unknown) => Util.log(e));
+    this.repaint();
+  }
+
+  /**
+   * The back key: the controller's own answer first, then each mode is left
+   * in turn (reorder, search, selection, the open group, the grouping) before
+   * the screen closes. True lets the route close.
+   */
+  async backKey(): Promise<boolean> {
+    const c = this.controller;
+    if (!(await c.onWillPop())) return false;
+    if (c.reorderMode) {
+      c.reorderMode = false;
+      this.repaint();
+      return false;
+    }
+    if (c.searchMode) {
+      c.searchMode = false;
+      c.searchItems = null;
+      this.repaint();
+      return false;
+    }
+    if (c.selectionMode) {
+      await c.clearSelectionMode();
+      this.repaint();
+      return false;
+    }
+    if (c.groupBy !== 0 && c.openGroup !== null) {
+      c.openGroup = null;
+      c.groupView = null;
+      void c.refresh({ reset: false });
+      return false;
+    }
+    if (c.groupBy === 0) return true;
+    c.clearGroup();
+    void c.refresh({ reset: false });
+    return false;
+  }
+}
+
+type Change = (() => void) | undefined;
+
+/**
+ * Drives one list screen: it streams the data items, owns the rows and the
+ * view settings, and builds a row view for every row the screen shows.
+ */
+export abstract class ListController<T = unknown> {
+  width = 0;
+  height = 0;
+  reorderMode = false;
+  /** 0 = no grouping; other codes are the subclass's own. */
+  groupBy = 0;
+  openGroup: GroupData | null = null;
+  listWidgetState: ListWidgetState | null = null;
+  selectedCountCache = -1;
+  searchMode = false;
+  separated = false;
+  allowSelection = false;
+  /** 1 list, 2 grid, 3 large list. */
+  listStyle = 1;
+  listStyles: number[] = [];
+  searchable = false;
+  /** Grid columns on a portrait screen. */
+  zoomFactor = 4;
+  title: string | null = null;
+  hasPopupMenu = false;
+  /** Whether the screen shows the controller's drawer. */
+  drawerOpen = false;
+  rebuildAllCallback: ((fn?: Change) => void) | null = null;
+  rebuildAppBarCallback: ((fn?: Change) => void) | null = null;
+  items: ListItemData<T>[] | null = null;
+  groupView: ListItemData<T>[] | null = null;
+  searchItems: ListItemData<T>[] | null = null;
+
+  private load: { sink: RowSink<T> } | null = null;
+
+  // ---- overridable ----
+
+  drawer(): ReactNode {
+    return null;
+  }
+
+  /** An app bar of the controller's own; null gives the standard one. */
+  appBar(): ReactNode | null {
+    return null;
+  }
+
+  popupMenu(_context: BuildContext): ReactNode {
+    return null;
+  }
+
+  /** A `ListItemWidget` around a new row controller for the row at `index` of `itemList`. */
+  abstract buildListItem(index: number): ReactNode;
+
+  bottomNavigationBar(): ReactNode {
+    return null;
+  }
+
+  floatingActionButton(): ReactNode {
+    return null;
+  }
+
+  async periodicTask(): Promise<void> {}
+
+  async onWillPop(): Promise<boolean> {
+    return true;
+  }
+
+  /**
+   * A finished move of the reorderable list. As with the phone's reorderable
+   * lists, `newIndex` counts the moved row still in place: a row moved down
+   * lands at `newIndex - 1`.
+   */
+  onReorder(_oldIndex: number, _newIndex: number): void {}
+
+  onRefreshIndicator(): Promise<void> {
+    return this.refresh();
+  }
+
+  /** Stores the style and the zoom in the settings row "ob_pref", keeping its other entries. */
+  async savePref(): Promise<void> {
+    await DbClass.ctrl.update('ob_pref', (current) => {
+      const m = current instanceof Map ? new Map(current as Map<string, unknown>) : new Map<string, unknown>();
+      m.set('listStyle', this.listStyle);
+      m.set('zoomFactor', this.zoomFactor);
+      return m;
+    });
+  }
+
+  /**
+   * Adds pages of data items to `sink` and closes it. A producer of several
+   * pages tests `sink.isClosed` before every add and stops, without closing,
+   * when it is. `reset` false: derive the rows again from what is held.
+   */
+  abstract retrieveChildren(sink: RowSink<T>, reset: boolean): Promise<void>;
+
+  /** `text` is in lower case. */
+  checkForSearch(_dataItem: T, _text: string): boolean {
+    return true;
+  }
+
+  getGroupData(_row: ListItemData<T>): GroupData {
+    throw new Error('A controller with a grouping must give getGroupData');
+  }
+
+  // ---- fixed ----
+
+  beforeBuild(size: { width: number; height: number }): void {
+    this.width = size.width;
+    this.height = size.height;
+  }
+
+  /** Whether the current load still delivers. */
+  get loading(): boolean {
+    return this.load !== null && !this.load.sink.isClosed;
+  }
+
+  /** The rows the screen shows; null while the current load has delivered nothing. */
+  get itemList(): ListItemData<T>[] | null {
+    const items = this.items;
+    if (items === null) return null;
+    if (this.groupBy === 0) return this.searchItems ?? items;
+    if (this.groupView !== null) return this.groupView;
+    // While a load still delivers, rows come without group keys and the view
+    // is not kept: it is made again from the rows known at the next build.
+    const keep = !this.loading;
+    const group = (r: ListItemData<T>) => (r.group ??= this.getGroupData(r));
+    let view: ListItemData<T>[];
+    if (this.openGroup !== null) {
+      const open = this.openGroup;
+      view = items.filter((r) => open.equals(group(r)));
+    } else {
+      const heads: { key: unknown; rows: ListItemData<T>[] }[] = [];
+      const byValue = new Map<unknown, { key: unknown; rows: ListItemData<T>[] }>();
+      for (const r of items) {
+        const k = group(r).key;
+        let g = k !== null && typeof k === 'object' ? heads.find((h) => keyEquals(h.key, k)) : byValue.get(k);
+        if (!g) {
+          g = { key: k, rows: [] };
+          heads.push(g);
+          if (k === null || typeof k !== 'object') byValue.set(k, g);
+        }
+        g.rows.push(r);
+      }
+      view = heads.map((h) => {
+        h.rows[0].group!.countText = `${h.rows.length} items`;
+        return h.rows[0];
+      });
+    }
+    if (keep) this.groupView = view;
+    return view;
+  }
+
+  get selectedCount(): number {
+    if (this.selectedCountCache !== -1) return this.selectedCountCache;
+    let n = 0;
+    for (const r of this.itemList ?? []) if (r.selected) n++;
+    this.selectedCountCache = n;
+    return n;
+  }
+
+  get selectionMode(): boolean {
+    return this.selectedCount >= 1;
+  }
+
+  /** Grid columns; -1 in list style. */
+  get crossAxisCount(): number {
+    if (this.listStyle === 1) return -1;
+    if (this.width < this.height) return this.zoomFactor;
+    return Math.trunc((this.zoomFactor * this.width) / this.height);
+  }
+
+  rebuildAll(): void {
+    this.selectedCountCache = -1;
+    this.rebuildAllCallback?.(undefined);
+  }
+
+  rebuildAppBar(): void {
+    this.selectedCountCache = -1;
+    this.rebuildAppBarCallback?.(undefined);
+  }
+
+  openDrawer(open = true): void {
+    this.drawerOpen = open;
+    this.rebuildAll();
+  }
+
+  /**
+   * Starts a new load and completes at once, before any row has arrived. A
+   * load still delivering is superseded: its sink is closed, so its producer
+   * stops at its next add, and nothing more of it reaches the rows.
+   */
+  refresh(opts: { reset?: boolean } = {}): Promise<void> {
+    const reset = opts.reset ?? true;
+    this.items = null;
+    this.searchItems = null;
+    const sink = new RowSink<T>();
+    const load = { sink };
+    const previous = this.load;
+    this.load = load;
+    let shown = 0;
+    sink.listen(
+      (event) => {
+        if (this.load !== load || this.listWidgetState?.disposed) {
+          sink.close();
+          return;
+        }
+        const list = (this.items ??= []);
+        if (Array.isArray(event)) for (const d of event) list.push(new ListItemData<T>(d));
+        else list.push(new ListItemData<T>(event));
+        if (list.length !== shown) {
+          shown = list.length;
+          Widgets.snackBar(`${shown} items`, { noRepeat: true, timeGap: 1000 });
+        }
+        this.rebuildAll();
+      },
+      () => {
+        if (this.load !== load) return;
+        if (this.groupBy !== 0) {
+          this.setGroupKeys();
+          // A view made while rows were arriving, or before this load, is out of date now.
+          if (this.groupView !== null) {
+            this.groupView = null;
+            this.rebuildAll();
+          }
+        }
+        Widgets.snackBar(`${shown} items`, { noRepeat: true });
+      },
+    );
+    previous?.sink.close();
+    try {
+      this.retrieveChildren(sink, reset).catch((e: unknown) => Util.log(e));
+    } catch (e) {
+      Util.log(e);
+    }
+    return Promise.resolve();
+  }
+
+  /** Keeps the rows whose data item matches `text` (lower case); repaints nothing. */
+  applySearch(text: string): void {
+    this.searchItems = (this.items ?? []).filter((r) => this.checkForSearch(r.dataItem, text));
+  }
+
+  setGroupKeys(): void {
+    for (const r of this.items ?? []) r.group = this.getGroupData(r);
+  }
+
+  clearGroup(): void {
+    this.groupBy = 0;
+    this.groupView = null;
+  }
+
+  /** Chooses a grouping (0 = none) and derives the rows again. */
+  setGroupBy(code: number): Promise<void> {
+    this.groupBy = code;
+    this.openGroup = null;
+    this.groupView = null;
+    return this.refresh({ reset: false });
+  }
+
+  /** Opens the group of a head row of the grouped view. */
+  openGroupOf(row: ListItemData<T>): Promise<void> {
+    this.openGroup = row.group;
+    this.groupView = null;
+    return this.refresh({ reset: false });
+  }
+
+  async clearSelectionMode(): Promise<void> {
+    for (const r of this.itemList ?? []) r.selected = false;
+    this.rebuildAll();
+  }
+}
+
+/** Whether a file of the device exists: the host answers for its own files only. */
+export async function deviceFileExists(path: string): Promise<boolean> {
+  try {
+    const r = await fetch(fileUrl(path), { method: 'HEAD', cache: 'no-store' });
+    return r.ok;
+  } catch {
+    return false;
+  }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The name a local picture's thumbnail has in the thumbnail cache: "LT" and the
+ * path with "/" turned into "_". "%" and "_" are escaped first, so that two
+ * paths never share a name ("/a_b" and "/a/b" would otherwise both be "LT_a_b").
+ */
+export function localThumbName(localPath: string): string {
+  return 'LT' + localPath.replaceAll('%', '%25').replaceAll('_', '%5F').replaceAll('/', '_') + '.jpg';
+}
+
+/**
+ * Fills one row record and supplies its callbacks; a new one is made at every
+ * build of the row. The row view follows it: `setState` repaints that row only.
+ */
+export abstract class ListItemController<T = unknown> extends Listenable {
+  thumbSize = 75;
+  showArrow = false;
+  showMore = false;
+  rowSetState: ((fn?: Change) => void) | null = null;
+  isMounted: (() => boolean) | null = null;
+  onTap: (() => unknown) | null = null;
+  onMore: (() => unknown) | null = null;
+  wrap: ((view: ReactNode) => ReactNode) | null = null;
+
+  constructor(
+    readonly controller: ListController<T>,
+    readonly index: number,
+  ) {
+    super();
+  }
+
+  get listItemData(): ListItemData<T> {
+    return this.controller.itemList![this.index];
+  }
+
+  get dataItem(): T {
+    return this.listItemData.dataItem;
+  }
+
+  /** Repaints the row; nothing before the row is built. */
+  setState(): void {
+    this.rowSetState?.(undefined);
+  }
+
+  /** Where the thumbnail of a local picture is kept. */
+  static localThumbPath(localPath: string): string {
+    return `${Util.thumbCache}/${localThumbName(localPath)}`;
+  }
+
+  /**
+   * The path of a small copy of a local picture, made on demand: only for rows
+   * still shown after 100 ms, large (720 high) for short lists. Null when the
+   * picture is missing or the row is gone.
+   */
+  async getLocalThumbNail(localPath: string, rowCount: number): Promise<string | null> {
+    const thumb = ListItemController.localThumbPath(localPath);
+    if (await deviceFileExists(thumb)) return thumb;
+    await pause(100);
+    if (!this.isMounted?.()) return null;
+    if (!(await deviceFileExists(localPath))) return null;
+    await Common.ContentPlugin.compress(localPath, thumb, rowCount <= 15 ? 720 : 300);
+    return this.isMounted?.() ? thumb : null;
+  }
+}

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startTestDevice, useTestWorld, type TestDevice } from '../testing';
+import { Common } from '../../app/Common/Common';
+import { Buff } from '../../app/Common/Buff';
+import { OMBRIX_APPL_ID } from '../../app/platform/appIds';
+import { mediaDir } from './OmbrixPlugin';
+import { readZipEntry } from './zipCrypto';
+import { callServer } from '../ServerClient';
+
+const tw = useTestWorld();
+let t: TestDevice;
+const FOLDER = 4242;
+
+beforeEach(async () => {
+  Common.resetForTest();
+  Common.applId = OMBRIX_APPL_ID;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  t = startTestDevice({ world: tw.link() });
+  await Common.Db.createAppTables();
+  const db = t.device.db.connection;
+  db.prepare('Insert Into ob_fldr(id, data, access_flg, ts) Values (?, ?, 999, 100)').run(FOLDER, Buff.stringify([7, 'Trip', null, null, null, null]));
+  db.prepare("Replace Into ctrl(id, data) Values ('acct_ids', ?)").run(Buff.stringify([7]));
+});
+
+afterEach(() => {
+  t.dispose();
+  vi.restoreAllMocks();
+});
+
+/** Files in the device's gallery, as the file manager would hand them over. */
+function galleryFiles(names: Record<string, string>): string[] {
+  const dir = path.join(t.dir, 'external', 'DCIM');
+  fs.mkdirSync(dir, { recursive: true });
+  return Object.entries(names).map(([n, body]) => {
+    const p = path.join(dir, n);
+    fs.writeFileSync(p, body);
+    return p;
+  });
+}
+
+const rows = (sql: string, ...p: unknown[]) => t.device.db.connection.prepare(sql).all(...p) as Record<string, unknown>[];
+const folderTs = () => (rows('Select ts From ob_fldr Where id = ?', FOLDER)[0].ts as number);
+
+describe('AcceptPaths', () => {
+  it('copies each file as a new item of the folder and changes the folder time stamp', async () => {
+    const paths = galleryFiles({ 'beach.JPG': 'jpeg bytes', 'song.mp3': 'mp3', 'notes.tar.gz;rm -rf': 'odd' });
+    const r = await Common.OmbrixPlugin.acceptPaths(FOLDER, null, null, paths);
+    expect(r.rc).toBe(0);
+    const items = rows('Select id, data, ts From ob_itm Order By id');
+    expect(items).toHaveLength(3);
+    const packed = items.map((i) => Buff.parse(i.data as string) as unknown[]);
+    expect(packed.map((p) => [p[0], p[1], p[6], p[7]])).toEqual([
+      [7, 'beach.JPG', 'jpg', 1],
+      [7, 'song.mp3', 'mp3', 2],
+      [7, 'notes.tar.gz;rm -rf', null, 0],
+    ]);
+    expect(items.every((i) => i.ts === 0)).toBe(true);
+    // the file name holds a safe extension only; a strange one gives none
+    expect(fs.readdirSync(mediaDir(t.device)).sort()).toEqual([`${items[0].id}.jpg`, `${items[1].id}.mp3`, String(items[2].id)].sort());
+    expect(rows('Select fldr_id, itm_id, ts From ob_fldr_itm').map((l) => l.fldr_id)).toEqual([FOLDER, FOLDER, FOLDER]);
+    expect(rows('Select path From obd_itm Order By id').map((s) => s.path)).toEqual(paths);
+    expect(folderTs()).toBeGreaterThan(100);
+    // the sources stay
+    expect(paths.every((p) => fs.existsSync(p))).toBe(true);
+  });
+
+  it('wraps the content under the folder key in a password folder', async () => {
+    const [p] = galleryFiles({ 'secret.png': 'picture' });
+    expect((await Common.OmbrixPlugin.acceptPaths(FOLDER, 99, 'folder-key-uuid', [p])).rc).toBe(0);
+    const [item] = rows('Select id From ob_itm');
+    const zip = path.join(mediaDir(t.device), `${item.id}.zip`);
+    expect(Buffer.from(await readZipEntry(zip, 'data', 'folder-key-uuid')).toString()).toBe('picture');
+    await expect(readZipEntry(zip, 'data', 'wrong')).rejects.toThrow();
+    expect(Buff.parse(rows('Select data From ob_fldr_itm')[0].data as string)).toEqual([99, null, null]);
+  });
+
+  it.each([
+    { name: 'a missing file', paths: (ok: string) => [ok, path.join(t.dir, 'external', 'gone.jpg')] },
+    { name: 'a path outside the device', paths: (ok: string) => [ok, '/etc/hostname'] },
+  ])('stores nothing at all when one file fails: $name', async ({ paths }) => {
+    const [good] = galleryFiles({ 'a.jpg': 'x' });
+    const r = await Common.OmbrixPlugin.acceptPaths(FOLDER, null, null, paths(good));
+    expect(r.rc).toBe(-1);
+    expect(rows('Select id From ob_itm')).toEqual([]);
+    expect(fs.existsSync(mediaDir(t.device)) ? fs.readdirSync(mediaDir(t.device)) : []).toEqual([]);
+    expect(folderTs()).toBe(100);
+  });
+
+  it('refuses a folder that is not on this device', async () => {
+    const [p] = galleryFiles({ 'a.jpg': 'x' });
+    expect((await Common.OmbrixPlugin.acceptPaths(1, null, null, [p])).rc).toBe(-1);
+  });
+});
+
+describe('AcceptUris', () => {
+  it('makes a text item and a file item and answers their ids', async () => {
+    const [p] = galleryFiles({ 'shared.jpg': 'img' });
+    const intent = new Map<string, unknown>([
+      ['content://a', new Map<string, unknown>([['name', ''], ['plain_text', 'https://example.com/page'], ['typ', 4]])],
+      ['content://b', new Map<string, unknown>([['name', 'Holiday.jpg'], ['local_path', p], ['typ', 1]])],
+    ]);
+    const r = await Common.OmbrixPlugin.acceptUris(FOLDER, null, null, intent);
+    expect(r.rc).toBe(0);
+    const ids = r.data as number[];
+    expect(ids).toHaveLength(2);
+    const byId = new Map(rows('Select id, data From ob_itm').map((i) => [i.id, Buff.parse(i.data as string) as unknown[]]));
+    expect(byId.get(ids[0])![7]).toBe(4);
+    expect(byId.get(ids[0])![8]).toBe('https://example.com/page');
+    expect(byId.get(ids[1])![1]).toBe('Holiday.jpg');
+  });
+});
+
+describe('SyncGusr', () => {
+  it('brings the users the server knows, with no credentials', async () => {
+    const token = tw.world.identity.issue('asha.rao@gmail.com');
+    t.device.tokens.setAccount('asha.rao@gmail.com', token);
+    t.device.currentAccount = 'asha.rao@gmail.com';
+    expect((await callServer(t.device, 'AppsCommon', 'registerInst', new Map())).rc).toBe(0);
+    expect((await callServer(t.device, 'AppsCommon', 'registerUsr', ['Vikram.Shah@gmail.com', 'Vikram Shah', null, null])).rc).toBe(0);
+    expect((await Common.OmbrixPlugin.syncGusr()).rc).toBe(0);
+    const users = rows('Select id, usr_key, data From gusr Order By id').map((u) => ({ key: u.usr_key, data: Buff.parse(u.data as string) }));
+    expect(users).toEqual([
+      { key: 'asha_rao', data: ['asha.rao@gmail.com', null, 'null', null] },
+      { key: 'vikram_shah', data: ['vikram.shah@gmail.com', 'Vikram Shah', 'null', null] },
+    ]);
+    expect(JSON.stringify(rows('Select * From gusr'))).not.toContain(token.slice(0, 12));
+  });
+
+  it('SyncFldr and SyncFldrItm answer success and change nothing yet', async () => {
+    expect((await Common.OmbrixPlugin.syncFldr()).rc).toBe(0);
+    expect((await Common.OmbrixPlugin.syncFldrItm()).rc).toBe(0);
+    expect(folderTs()).toBe(100);
+  });
+});
