@@ -1,25 +1,18 @@
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { chromiumMissing, launchBrowser, startHost, type RunningHost } from './harness';
+import type { Page } from 'playwright-core';
+import { chromiumMissing, useBrowserHost } from './harness';
 
 const missing = chromiumMissing();
 
 describe('dialogs, sheets and forms in the browser', { skip: missing ?? false }, () => {
-  let host: RunningHost;
-  let browser: Browser;
+  const env = useBrowserHost();
   let page: Page;
 
   before(async () => {
-    host = await startHost();
-    browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    await page.goto(host.addresses.get('duvane-1')!);
+    page = await env.browser.newPage({ viewport: { width: 412, height: 860 } });
+    await page.goto(env.host.addresses.get('duvane-1')!);
     await page.getByTestId('edition').waitFor();
-  });
-  after(async () => {
-    await browser?.close();
-    await host?.stop();
   });
 
   const menu = async (entry: string) => {

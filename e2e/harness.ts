@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -90,6 +91,30 @@ export async function startHost(opts: { dataDir?: string } = {}): Promise<Runnin
       const gone = new Promise((r) => proc.once('exit', r));
       proc.kill('SIGTERM');
       await gone;
+    },
+  };
+}
+
+/** Within a suite: one host and one browser for all its tests, stopped after the last. */
+export function useBrowserHost(): { readonly host: RunningHost; readonly browser: Browser } {
+  let host: RunningHost | null = null;
+  let browser: Browser | null = null;
+  before(async () => {
+    host = await startHost();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+  return {
+    get host() {
+      if (!host) throw new Error('The host is not started');
+      return host;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser is not started');
+      return browser;
     },
   };
 }

@@ -1,25 +1,14 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { chromiumMissing, launchBrowser, startHost, type RunningHost } from './harness';
+import { chromiumMissing, useBrowserHost } from './harness';
 
 const missing = chromiumMissing();
 
 describe('launch in the browser', { skip: missing ?? false }, () => {
-  let host: RunningHost;
-  let browser: Browser;
-
-  before(async () => {
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
+  const env = useBrowserHost();
 
   it('prints one address per device of the default world', () => {
-    assert.deepEqual([...host.addresses.keys()], ['ombrix-1', 'ombrix-2', 'duvane-1']);
+    assert.deepEqual([...env.host.addresses.keys()], ['ombrix-1', 'ombrix-2', 'duvane-1']);
   });
 
   for (const [id, title] of [
@@ -28,9 +17,9 @@ describe('launch in the browser', { skip: missing ?? false }, () => {
     ['duvane-1', 'Duvane'],
   ] as const) {
     it(`${id} opens on the ${title} edition`, async () => {
-      const page = await browser.newPage();
+      const page = await env.browser.newPage();
       try {
-        await page.goto(host.addresses.get(id)!);
+        await page.goto(env.host.addresses.get(id)!);
         const text = await page.getByTestId('edition').textContent({ timeout: 15_000 });
         assert.equal(text, title);
       } finally {
@@ -40,9 +29,9 @@ describe('launch in the browser', { skip: missing ?? false }, () => {
   }
 
   it('refuses a page opened without the token', async () => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     try {
-      const res = await page.goto(`${host.base}/?device=ombrix-1`);
+      const res = await page.goto(`${env.host.base}/?device=ombrix-1`);
       assert.equal(res?.status(), 403);
       assert.equal(await page.getByTestId('edition').count(), 0);
     } finally {

@@ -1,36 +1,25 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser } from 'playwright-core';
 import { Buff } from '../app/Common/Buff';
-import { chromiumMissing, launchBrowser, startHost, type RunningHost } from './harness';
+import { chromiumMissing, useBrowserHost } from './harness';
 
 const missing = chromiumMissing();
 
 describe('Google sign-in in the browser', { skip: missing ?? false }, () => {
-  let host: RunningHost;
-  let browser: Browser;
-
-  before(async () => {
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
+  const env = useBrowserHost();
 
   it('signs the device account in and stores it where the app and the server expect', async () => {
-    const page = await browser.newPage();
-    await page.goto(host.addresses.get('ombrix-2')!);
+    const page = await env.browser.newPage();
+    await page.goto(env.host.addresses.get('ombrix-2')!);
     await page.getByTestId('inst-id').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Sign In To Google' }).click();
     await page.waitForFunction(() => document.querySelector('[data-testid="account"]')?.textContent?.includes('@'), null, { timeout: 20_000 });
     const email = await page.getByTestId('account').textContent();
     assert.equal(email, 'vikram.shah@gmail.com');
 
-    const local = new Database(path.join(host.dataDir, 'ombrix-2', 'local.db'), { readonly: true });
+    const local = new Database(path.join(env.host.dataDir, 'ombrix-2', 'local.db'), { readonly: true });
     const ids = Buff.parse((local.prepare("Select data From ctrl Where id = 'acct_ids'").get() as { data: string }).data) as number[];
     const user = local.prepare('Select data, usr_key From gusr Where id = ?').get(ids[0]) as { data: string; usr_key: string };
     local.close();
@@ -39,7 +28,7 @@ describe('Google sign-in in the browser', { skip: missing ?? false }, () => {
     const packed = Buff.parse(user.data) as unknown[];
     assert.equal(packed[0], 'vikram.shah@gmail.com');
 
-    const server = new Database(path.join(host.dataDir, 'world', 'server.db'), { readonly: true });
+    const server = new Database(path.join(env.host.dataDir, 'world', 'server.db'), { readonly: true });
     const linked = server.prepare('Select u.email From usr_inst ui Join usr u On u.id = ui.usr_id Where ui.usr_id = ?').get(ids[0]) as { email: string } | undefined;
     server.close();
     assert.equal(linked?.email, 'vikram.shah@gmail.com');

@@ -1,31 +1,20 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser } from 'playwright-core';
-import { chromiumMissing, launchBrowser, startHost, type RunningHost } from './harness';
+import { chromiumMissing, useBrowserHost } from './harness';
 
 const missing = chromiumMissing();
 
 describe('start-up of the shared-folder edition', { skip: missing ?? false }, () => {
-  let host: RunningHost;
-  let browser: Browser;
-
-  before(async () => {
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
+  const env = useBrowserHost();
 
   it('registers the installation with the world server and shows the phrases in four languages', async () => {
-    const page = await browser.newPage();
-    await page.goto(host.addresses.get('ombrix-1')!);
+    const page = await env.browser.newPage();
+    await page.goto(env.host.addresses.get('ombrix-1')!);
     const instId = await page.getByTestId('inst-id').textContent({ timeout: 20_000 });
     assert.match(instId ?? '', /^\d+$/);
-    const db = new Database(path.join(host.dataDir, 'world', 'server.db'), { readonly: true });
+    const db = new Database(path.join(env.host.dataDir, 'world', 'server.db'), { readonly: true });
     const row = db.prepare('Select model From inst Where id = ?').get(Number(instId)) as { model: string } | undefined;
     db.close();
     assert.equal(row?.model, 'Phone A');

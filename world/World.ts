@@ -1,10 +1,10 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { AppServer, SERVER_PATH } from './AppServer';
 import { Identity } from './Identity';
+import { loadOrMakeKey } from './keys';
 import { startPlusCodeService } from './plusCode';
 import { GoogleService } from './google/GoogleService';
 import { DEFAULT_ACCOUNTS, deviceAccounts, type WorldAccount } from './google/accounts';
@@ -53,16 +53,7 @@ export class World {
 
   /** The world's signing secret, made once and kept with its data. */
   private static secret(dir: string): Buffer {
-    const file = path.join(dir, 'world.key');
-    try {
-      const k = fs.readFileSync(file);
-      if (k.length === 32) return k;
-    } catch {
-      // first start
-    }
-    const k = crypto.randomBytes(32);
-    fs.writeFileSync(file, k, { mode: 0o600 });
-    return k;
+    return loadOrMakeKey(path.join(dir, 'world.key'));
   }
 
   static async start(opts: WorldOptions): Promise<World> {

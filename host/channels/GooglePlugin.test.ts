@@ -13,7 +13,8 @@ import { Device } from '../Device';
 import { callServer } from '../ServerClient';
 import { tempDir } from '../testing';
 import type { Reply } from '../reply';
-import { DOWNLOAD_CHUNK, emailToKey, googleClient } from './GooglePlugin';
+import { DOWNLOAD_CHUNK, googleClient } from './GooglePlugin';
+import { emailToKey } from '../userKey';
 
 const ANN = 'ann.lee@gmail.com';
 const BOB = 'bob@gmail.com';

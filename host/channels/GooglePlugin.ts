@@ -9,25 +9,19 @@ import type { ChannelMethods, Device } from '../Device';
 import { argMap, err, HostFailure, ok, strArg, type Reply } from '../reply';
 import { callServer } from '../ServerClient';
 import { confinedPath } from './zipCrypto';
+import { emailToKey } from '../userKey';
 
 /** Where an origin tells that it is the world's Google. */
 const DISCOVERY_PATH = '/.well-known/google';
 const FOLDER_MIME = 'application/vnd.google-apps.folder';
 /** The user table, as the app declares it; the host writes a signed-in account's row before the app reads it. */
 const GUSR_TABLE = 'Create Table If Not Exists gusr (id int Not Null, data text Not Null, usr_key text Not Null, ts int Not Null, Constraint gusr_pk Primary Key (id))';
-const GMAIL_SUFFIX = '@gmail.com';
 /** Stands in a user row for the refresh token, which stays with the host: the app only asks whether there is one. */
 const TOKEN_MARKER = 'host';
 /** Bytes per download step. */
 export const DOWNLOAD_CHUNK = 512 * 1024;
 const TIMEOUT_MS = 20_000;
 const OFFLINE = 'Not conntected to internet';
-
-/** The user key of an e-mail address, formed as the app forms it. */
-export function emailToKey(email: string): string {
-  const e = email.trim().toLowerCase();
-  return (e.endsWith(GMAIL_SUFFIX) ? e.slice(0, e.indexOf('@')) : e.replaceAll('@', '_').replaceAll('-', '_')).replaceAll('.', '_');
-}
 
 const norm = (email: string) => email.trim().toLowerCase();
 

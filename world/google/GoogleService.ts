@@ -1,6 +1,7 @@
 // The world's Google: sign-in, Drive and contacts behind an HTTP API of its
 // own on loopback. A phone's host reaches it like a phone's Google client
 // reaches Google: with the access token of a signed-in account.
+import { loadOrMakeKey } from '../keys';
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -107,15 +108,7 @@ export class GoogleService {
   }
 
   private static key(file: string): Buffer {
-    try {
-      const k = fs.readFileSync(file);
-      if (k.length === 32) return k;
-    } catch {
-      // first start
-    }
-    const k = crypto.randomBytes(32);
-    fs.writeFileSync(file, k, { mode: 0o600 });
-    return k;
+    return loadOrMakeKey(file);
   }
 
   static async start(dir: string, identity: Identity, accounts: readonly WorldAccount[]): Promise<GoogleService> {
