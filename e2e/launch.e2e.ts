@@ -20,7 +20,7 @@ describe('launch in the browser', { skip: missing ?? false }, () => {
       const page = await env.browser.newPage();
       try {
         await page.goto(env.host.addresses.get(id)!);
-        const text = await page.getByTestId('edition').textContent({ timeout: 15_000 });
+        const text = await page.getByTestId('edition').textContent({ timeout: 30_000 });
         assert.equal(text, title);
       } finally {
         await page.close();

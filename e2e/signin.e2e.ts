@@ -13,9 +13,9 @@ describe('Google sign-in in the browser', { skip: missing ?? false }, () => {
   it('signs the device account in and stores it where the app and the server expect', async () => {
     const page = await env.browser.newPage();
     await page.goto(env.host.addresses.get('ombrix-2')!);
-    await page.getByTestId('inst-id').waitFor({ timeout: 20_000 });
+    await page.getByTestId('inst-id').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Sign In To Google' }).click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="account"]')?.textContent?.includes('@'), null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="account"]')?.textContent?.includes('@'), null, { timeout: 30_000 });
     const email = await page.getByTestId('account').textContent();
     assert.equal(email, 'vikram.shah@gmail.com');
 

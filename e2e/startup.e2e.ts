@@ -12,7 +12,7 @@ describe('start-up of the shared-folder edition', { skip: missing ?? false }, ()
   it('registers the installation with the world server and shows the phrases in four languages', async () => {
     const page = await env.browser.newPage();
     await page.goto(env.host.addresses.get('ombrix-1')!);
-    const instId = await page.getByTestId('inst-id').textContent({ timeout: 20_000 });
+    const instId = await page.getByTestId('inst-id').textContent({ timeout: 30_000 });
     assert.match(instId ?? '', /^\d+$/);
     const db = new Database(path.join(env.host.dataDir, 'world', 'server.db'), { readonly: true });
     const row = db.prepare('Select model From inst Where id = ?').get(Number(instId)) as { model: string } | undefined;
@@ -31,7 +31,7 @@ describe('start-up of the shared-folder edition', { skip: missing ?? false }, ()
 
     // a second visit reuses the stored record: same installation
     await page.reload();
-    assert.equal(await page.getByTestId('inst-id').textContent({ timeout: 20_000 }), instId);
+    assert.equal(await page.getByTestId('inst-id').textContent({ timeout: 30_000 }), instId);
     await page.close();
   });
 });

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
@@ -270,7 +270,7 @@ export function openListDemo(opts: { count?: number; onlyGenerated?: boolean; li
 
 /** The same rows as the made-up list, drawn by nothing but a virtual list: the benchmark's reference. */
 export function BareList(props: { count: number }) {
-  const items = useRef(generatedItems(props.count)).current;
+  const [items] = useState(() => generatedItems(props.count));
   const scroller = useRef<HTMLDivElement>(null);
   const v = useVirtualizer({ count: items.length, getScrollElement: () => scroller.current, estimateSize: () => 75, overscan: 6 });
   return (

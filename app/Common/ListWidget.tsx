@@ -1,16 +1,18 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { AppBar, Box, CircularProgress, Divider, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import CloseIcon from '@mui/icons-material/Close';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import ViewComfyIcon from '@mui/icons-material/ViewComfy';
 import ViewAgendaIcon from '@mui/icons-material/ViewAgenda';
+import { flushSync } from 'react-dom';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { useRoute } from '../toolkit/Navigator';
 import { PullToRefresh } from '../toolkit/PullToRefresh';
+import { ImageLoadDeferral } from '../toolkit/imageCache';
 import { MyScaffold, Widgets, type BuildContext } from './Widgets';
 import { ListWidgetState, type ListController, type ListItemData } from './ListWidget/ListController';
 import { DragHandleContext, type DragHandle } from './ListWidget/ListItemWidget';
@@ -21,7 +23,9 @@ export { ListItemWidget, thumbNailText } from './ListWidget/ListItemWidget';
 
 type AnyController = ListController<any>;
 
-function useScreenSize(): { width: number; height: number } {
+type Size = { width: number; height: number };
+
+function useScreenSize(): Size {
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   useEffect(() => {
     const on = () => setSize({ width: window.innerWidth, height: window.innerHeight });
@@ -45,9 +49,17 @@ export function ListWidget(props: { controller: AnyController }) {
   useEffect(() => {
     state.disposed = false;
     controller.listWidgetState = state;
+    let drawnRows = false;
     controller.rebuildAllCallback = (fn) => {
       fn?.();
-      setRev((r) => r + 1);
+      if (drawnRows || controller.itemList === null) {
+        setRev((r) => r + 1);
+        return;
+      }
+      // The first rows are drawn at once, in the frame that would otherwise still show the
+      // progress circle; outside whatever React is doing when the page arrives.
+      drawnRows = true;
+      queueMicrotask(() => flushSync(() => setRev((r) => r + 1)));
     };
     void controller.refresh();
     return () => {
@@ -156,6 +168,9 @@ function ListAppBar(props: { controller: ListController<unknown>; state: ListWid
   );
 }
 
+/** Built rows kept per repaint: more than a screen of the densest grid holds. */
+const KEPT_ROWS = 150;
+
 function ListBody(props: { controller: ListController<unknown>; state: ListWidgetState; rev: number }) {
   const { controller: c, state, rev } = props;
   // Rows built in this repaint are kept, so that scrolling does not build them again.
@@ -166,6 +181,8 @@ function ListBody(props: { controller: ListController<unknown>; state: ListWidge
       if (v === undefined) {
         v = c.buildListItem(i);
         built.set(i, v);
+        // Rows long scrolled past are let go; one that comes back is built again.
+        if (built.size > KEPT_ROWS) built.delete(built.keys().next().value!);
       }
       return v;
     },
@@ -187,16 +204,19 @@ function ListBody(props: { controller: ListController<unknown>; state: ListWidge
     });
   }
   const style = c.listStyle;
+  // Until the scroller is measured the screen stands in for it, so that the first
+  // build already has its rows.
+  const screen = { width: c.width, height: c.height };
   let content: ReactNode;
   if (style !== 1 && style !== 3 && !c.reorderMode) {
     const cols = Math.max(1, c.crossAxisCount);
-    const grid = <GridRows key={`grid${cols}`} count={rows.length} cols={cols} build={build} fallbackWidth={c.width} />;
+    const grid = <GridRows key={`grid${cols}`} count={rows.length} cols={cols} build={build} screen={screen} />;
     content = style === 2 ? <PinchZoom state={state}>{grid}</PinchZoom> : grid;
   } else if (c.reorderMode) {
     content = <ReorderRows controller={c} rows={rows} build={build} />;
   } else {
     const estimate = style === 3 ? c.width / 2 : 75;
-    content = <VirtualRows key={`list${style}`} count={rows.length} build={build} estimate={estimate} separated={c.separated} />;
+    content = <VirtualRows key={`list${style}`} count={rows.length} build={build} estimate={estimate} separated={c.separated} screen={screen} />;
   }
   return <PullToRefresh onRefresh={() => c.onRefreshIndicator()}>{content}</PullToRefresh>;
 }
@@ -206,18 +226,46 @@ function scrollerOf(el: HTMLElement | null): HTMLElement | null {
   return el?.closest<HTMLElement>('[data-testid="pull-to-refresh"]') ?? null;
 }
 
+/** Faster than this (pixels per millisecond) rows fly past: their new pictures wait. */
+const FLING = 3;
+
+/** Whether the scroller moves fast right now; read by the rows' pictures, so it changes nothing by itself. */
+function useFlinging(scroller: RefObject<HTMLElement | null>): () => boolean {
+  const speed = useRef({ v: 0, at: 0 });
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let top = el.scrollTop;
+    const on = () => {
+      const now = performance.now();
+      const s = speed.current;
+      s.v = Math.abs(el.scrollTop - top) / Math.max(now - s.at, 1);
+      s.at = now;
+      top = el.scrollTop;
+    };
+    // Ahead of the virtual list's own listener: once it has drawn the new rows, reading
+    // the position would force a layout.
+    el.addEventListener('scroll', on, { passive: true, capture: true });
+    return () => el.removeEventListener('scroll', on, { capture: true });
+  }, [scroller]);
+  return useCallback(() => speed.current.v > FLING && performance.now() - speed.current.at < 120, []);
+}
+
 // Without a ResizeObserver (tests) rows keep their estimated height.
 const canMeasure = typeof ResizeObserver !== 'undefined';
 
-function VirtualRows(props: { count: number; build: (i: number) => ReactNode; estimate: number; separated: boolean }) {
+function VirtualRows(props: { count: number; build: (i: number) => ReactNode; estimate: number; separated: boolean; screen: Size }) {
   const scroller = useRef<HTMLElement | null>(null);
   const v = useVirtualizer({
+    initialRect: props.screen,
     count: props.count,
     getScrollElement: () => scroller.current,
     estimateSize: () => props.estimate + (props.separated ? 1 : 0),
     overscan: 6,
   });
+  const flinging = useFlinging(scroller);
   return (
+    <ImageLoadDeferral.Provider value={flinging}>
     <div ref={(el) => void (scroller.current = scrollerOf(el))} style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }} data-testid="list-rows">
       {v.getVirtualItems().map((it) => (
         <div
@@ -231,10 +279,11 @@ function VirtualRows(props: { count: number; build: (i: number) => ReactNode; es
         </div>
       ))}
     </div>
+    </ImageLoadDeferral.Provider>
   );
 }
 
-function GridRows(props: { count: number; cols: number; build: (i: number) => ReactNode; fallbackWidth: number }) {
+function GridRows(props: { count: number; cols: number; build: (i: number) => ReactNode; screen: Size }) {
   const { count, cols, build } = props;
   const scroller = useRef<HTMLElement | null>(null);
   const [width, setWidth] = useState(0);
@@ -248,16 +297,19 @@ function GridRows(props: { count: number; cols: number; build: (i: number) => Re
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const cell = (width || props.fallbackWidth) / cols;
+  const cell = (width || props.screen.width) / cols;
   const lines = Math.ceil(count / cols);
   const v = useVirtualizer({
+    initialRect: props.screen,
     count: lines,
     getScrollElement: () => scroller.current,
     estimateSize: () => cell,
     overscan: 3,
   });
   useLayoutEffect(() => v.measure(), [cell, v]);
+  const flinging = useFlinging(scroller);
   return (
+    <ImageLoadDeferral.Provider value={flinging}>
     <div ref={(el) => void (scroller.current = scrollerOf(el))} style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }} data-testid="list-grid" data-columns={cols}>
       {v.getVirtualItems().map((it) => {
         const cells: ReactNode[] = [];
@@ -276,6 +328,7 @@ function GridRows(props: { count: number; cols: number; build: (i: number) => Re
         );
       })}
     </div>
+    </ImageLoadDeferral.Provider>
   );
 }
 

@@ -69,7 +69,8 @@ function OmbrixFrame(props: { instId: unknown }) {
               {Common.Lang.sign_in_to_google}
             </Button>
           </Box>
-          <Table size="small" sx={{ mt: 2 }} data-testid="phrases">
+          <Box sx={{ overflowX: 'auto', mt: 2 }}>
+          <Table size="small" data-testid="phrases">
             <TableHead>
               <TableRow>
                 {LANGS.map((l) => (
@@ -89,6 +90,7 @@ function OmbrixFrame(props: { instId: unknown }) {
               ))}
             </TableBody>
           </Table>
+          </Box>
         </Box>
       }
     />

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 
 // A keyed image cache: an image source is its own key, so every view that asks
 // for an equal source shares one decoded picture, and a rebuilt view finds it
@@ -159,6 +159,16 @@ export class ImageCache {
     return entry;
   }
 
+  /** The entry of an equal source when the cache holds one; starts nothing. */
+  peek(source: ImageSource): Entry | null {
+    const key = source.cacheKey;
+    const found = this.entries.get(key);
+    if (!found) return null;
+    this.entries.delete(key);
+    this.entries.set(key, found);
+    return found;
+  }
+
   /** Loads (or finds) the picture of `source`. */
   load(source: ImageSource): Promise<Codec> {
     return this.resolve(source).promise;
@@ -216,11 +226,13 @@ export function setImageErrorReporter(f: (e: ImageLoadError) => void): void {
 
 export type ImageState = { url: string | null; error: ImageLoadError | null };
 
-const reported = new WeakSet<object>();
+/**
+ * Given by a scrolling view: true while it moves too fast for new pictures to
+ * be worth decoding. Pictures already in the cache still show at once.
+ */
+export const ImageLoadDeferral = createContext<(() => boolean) | null>(null);
 
-function stateOf(e: Entry | null): ImageState {
-  return { url: e?.codec?.url ?? null, error: e?.error ?? null };
-}
+const reported = new WeakSet<object>();
 
 /**
  * The picture of `source` for a view: shown at once when the cache holds it,
@@ -228,25 +240,41 @@ function stateOf(e: Entry | null): ImageState {
  * same entry.
  */
 export function useImage(source: ImageSource | null): ImageState {
+  const defer = useContext(ImageLoadDeferral);
   const key = source?.cacheKey ?? null;
-  const [entry, setEntry] = useState<{ key: string | null; e: Entry | null }>(() => ({ key, e: source ? imageCache.resolve(source) : null }));
-  let current = entry;
-  if (entry.key !== key) {
-    current = { key, e: source ? imageCache.resolve(source) : null };
-    setEntry(current);
+  const [held, setHeld] = useState<{ key: string | null; e: Entry | null }>({ key: null, e: null });
+  let e = held.key === key ? held.e : null;
+  if (e === null && source) {
+    e = imageCache.peek(source) ?? (defer?.() ? null : imageCache.resolve(source));
+    if (e) setHeld({ key, e });
   }
   const [, repaint] = useState(0);
-  const e = current.e;
+
+  // A deferred load starts at the first frame the view is no longer flying past.
+  const waiting = e === null && source !== null;
+  useEffect(() => {
+    if (!waiting || !source) return;
+    let frame = 0;
+    const poll = () => {
+      if (defer?.()) frame = requestAnimationFrame(poll);
+      else setHeld({ key, e: imageCache.resolve(source) });
+    };
+    frame = requestAnimationFrame(poll);
+    return () => cancelAnimationFrame(frame);
+    // An equal key means an equal source: `source` itself may be new at every render.
+  }, [waiting, key]);
+
   useEffect(() => {
     if (!e) return;
-    imageCache.acquire(e);
+    const entry = e;
+    imageCache.acquire(entry);
     let live = true;
-    if (!e.done) {
-      e.promise.then(
+    if (!entry.done) {
+      entry.promise.then(
         () => live && repaint((n) => n + 1),
         (err: ImageLoadError) => {
-          if (!reported.has(e)) {
-            reported.add(e);
+          if (!reported.has(entry)) {
+            reported.add(entry);
             reportImageError(err);
           }
           if (live) repaint((n) => n + 1);
@@ -255,8 +283,8 @@ export function useImage(source: ImageSource | null): ImageState {
     }
     return () => {
       live = false;
-      imageCache.release(e);
+      imageCache.release(entry);
     };
   }, [e]);
-  return stateOf(e);
+  return { url: e?.codec?.url ?? null, error: e?.error ?? null };
 }

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
-import { Box, Card } from '@mui/material';
+import { Card } from '@mui/material';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import ReorderIcon from '@mui/icons-material/Reorder';
@@ -8,7 +8,6 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImageOutlined';
 import { useListenable } from '../../toolkit/Listenable';
 import { useImage } from '../../toolkit/imageCache';
 import { fileUrl } from '../../platform/files';
-import { Widgets } from '../Widgets';
 import { Common } from '../Common';
 import { ThumbRatioMap, Util } from '../Util';
 import { ThumbNailProvider } from '../ImgProvider';
@@ -123,28 +122,27 @@ export function ListItemWidget(props: { itemController: ListItemController<any> 
 
   const size = style === 2 ? list.width / list.crossAxisCount : style === 3 ? list.width / 2 : ic.thumbSize;
   const thumb = thumbNail(ic, row, list, size);
+  const veiled = anySelected && row.selected;
 
+  // Plain elements with fixed styles: thousands of rows pass by while scrolling.
   let view: ReactNode;
   if (style === 2) {
     view = (
-      <Box sx={{ width: '100%', height: '100%', position: 'relative', overflow: 'hidden' }} data-testid="list-tile">
+      <div className={S.tile} data-testid="list-tile">
         {thumb ?? <span />}
-        {anySelected && row.selected && (
-          <Box sx={{ position: 'absolute', inset: 0, bgcolor: VEIL, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="selection-veil">
-            <CheckCircleOutlineIcon sx={{ fontSize: 50, color: '#fff' }} />
-          </Box>
-        )}
-      </Box>
+      </div>
     );
   } else if (style === 1 || style === 3) {
     const text = row.body ?? textPart(row, style, size);
     const trailing = trailingPart(ic, list, anySelected, handle);
     const line = (
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', width: '100%' }}>
+      <div className={S.line}>
         {thumb}
-        <Box sx={{ flex: 1, minWidth: 0, height: size, px: 1, boxSizing: 'border-box' }}>{text}</Box>
+        <div className={S.text} style={{ height: size }}>
+          {text}
+        </div>
         {trailing}
-      </Box>
+      </div>
     );
     view = row.buttons ? (
       <Card sx={{ m: '4px' }}>
@@ -154,78 +152,146 @@ export function ListItemWidget(props: { itemController: ListItemController<any> 
     ) : (
       line
     );
-    view = (
-      <Box sx={{ position: 'relative' }}>
-        {view}
-        {anySelected && row.selected && <Box sx={{ position: 'absolute', inset: 0, bgcolor: VEIL, pointerEvents: 'none' }} data-testid="selection-veil" />}
-      </Box>
-    );
   } else {
     view = <span />;
   }
   if (ic.wrap) view = ic.wrap(view);
   return (
-    <Box
-      data-testid="list-row"
-      data-selected={row.selected && anySelected ? 'true' : undefined}
-      sx={{ height: style === 2 ? '100%' : undefined, cursor: 'default', userSelect: 'none', WebkitTouchCallout: 'none' }}
-      {...gestures}
-    >
+    <div data-testid="list-row" data-selected={veiled ? 'true' : undefined} className={style === 2 ? S.rowFull : S.row} {...gestures}>
       {view}
-    </Box>
+      {veiled && style === 2 && (
+        <div className={S.tileVeil} data-testid="selection-veil">
+          <span className={S.check}>
+            <CheckCircleOutlineIcon fontSize="inherit" />
+          </span>
+        </div>
+      )}
+      {veiled && (style === 1 || style === 3) && <div className={S.veil} data-testid="selection-veil" />}
+    </div>
+  );
+}
+
+/**
+ * Fixed row styles as one stylesheet of classes: setting a class costs a row
+ * far less than setting each style property, and rows come by the thousand.
+ */
+function classes<K extends string>(prefix: string, styles: Record<K, CSSProperties>): Record<K, string> {
+  const unitless = new Set(['opacity', 'zIndex', 'flexGrow', 'flexShrink', 'fontWeight', 'lineHeight']);
+  const names = {} as Record<K, string>;
+  let css = '';
+  for (const k of Object.keys(styles) as K[]) {
+    names[k] = `${prefix}-${k}`;
+    const body = Object.entries(styles[k] as Record<string, unknown>)
+      .map(([p, v]) => `${p.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase()).replace(/^webkit-/, '-webkit-')}:${typeof v === 'number' && !unitless.has(p) ? v + 'px' : String(v)}`)
+      .join(';');
+    css += `.${names[k]}{${body}}\n`;
+  }
+  if (typeof document !== 'undefined' && !document.getElementById(prefix)) {
+    const el = document.createElement('style');
+    el.id = prefix;
+    el.textContent = css;
+    document.head.appendChild(el);
+  }
+  return names;
+}
+
+const S = classes('lw-row', {
+  row: { position: 'relative', cursor: 'default', userSelect: 'none', WebkitTouchCallout: 'none' },
+  rowFull: { position: 'relative', height: '100%', cursor: 'default', userSelect: 'none', WebkitTouchCallout: 'none' },
+  tile: { width: '100%', height: '100%', position: 'relative', overflow: 'hidden' },
+  tileVeil: { position: 'absolute', inset: 0, background: VEIL, display: 'flex', alignItems: 'center', justifyContent: 'center' },
+  check: { fontSize: 50, color: '#fff', display: 'flex' },
+  line: { display: 'flex', alignItems: 'flex-start', width: '100%' },
+  text: { flex: 1, minWidth: 0, padding: '0 8px', boxSizing: 'border-box' },
+  veil: { position: 'absolute', inset: 0, background: VEIL, pointerEvents: 'none' },
+  column: { height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', minWidth: 0 },
+  subs: { display: 'flex', justifyContent: 'space-between', gap: 8, minWidth: 0 },
+  sub2: { flex: '0 1 auto', minWidth: 0, textAlign: 'right' },
+  centred: { display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minWidth: 0, textAlign: 'center' },
+  handle: { display: 'flex', alignSelf: 'center', padding: 4, cursor: 'grab', touchAction: 'none', fontSize: 30 },
+  trailing: { display: 'flex', alignSelf: 'center', alignItems: 'center', fontSize: 30 },
+  more: { border: 0, background: 'transparent', padding: 0, display: 'flex', cursor: 'pointer', color: 'inherit', fontSize: 30 },
+  icon: { display: 'flex' },
+  // Right to left, the scroller starts at its right end; left-aligned while the line fits.
+  title: { overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none', direction: 'rtl', textAlign: 'left', fontSize: 14 },
+  titleText: { direction: 'ltr', unicodeBidi: 'isolate' },
+  sub: { flex: 1, minWidth: 0, overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none', fontSize: 11 },
+});
+
+const SMALL_TITLE: CSSProperties = { fontSize: 12 };
+
+/**
+ * The main line as the page frame's main text draws it (14 points, 12 from 50
+ * characters; one line that scrolls sideways and shows its end first), but with
+ * the end shown by a right-to-left scroller instead of a measurement: measuring
+ * every row forces a layout per row while a long list scrolls.
+ */
+function titleLine(text: string | null): ReactNode {
+  if (text === null) return <span />;
+  return (
+    <div className={S.title} style={text.length >= 50 ? SMALL_TITLE : undefined}>
+      <span className={S.titleText}>{text}</span>
+    </div>
+  );
+}
+
+/** A text sub line as the page frame's small text draws it (11 points, one line that scrolls sideways), with fixed classes. */
+function subLine(text: string): ReactNode {
+  return (
+    <div className={S.sub}>
+      <span>{text}</span>
+    </div>
   );
 }
 
 function textPart(row: ListItemData<unknown>, style: number, size: number): ReactNode {
-  const sub = (v: ReactNode) => (typeof v === 'string' ? Widgets.smallTextWidget(v) : v);
-  const title = Widgets.mainTextWidget(row.title);
+  const sub = (v: ReactNode) => (typeof v === 'string' ? subLine(v) : v);
+  const title = titleLine(row.title);
   const hasSub = row.sub1 !== null || row.sub2 !== null;
   if (style === 1) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', minWidth: 0 }}>
+      <div className={S.column}>
         {title}
         {hasSub && (
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, minWidth: 0 }}>
+          <div className={S.subs}>
             {row.sub1 !== null ? sub(row.sub1) : <span />}
-            {row.sub2 !== null && <Box sx={{ flex: '0 1 auto', minWidth: 0, textAlign: 'right' }}>{sub(row.sub2)}</Box>}
-          </Box>
+            {row.sub2 !== null && <div className={S.sub2}>{sub(row.sub2)}</div>}
+          </div>
         )}
-      </Box>
+      </div>
     );
   }
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: size, minWidth: 0, textAlign: 'center' }}>
+    <div className={S.centred} style={{ height: size }}>
       {title}
       {row.sub1 !== null && sub(row.sub1)}
       {row.sub2 !== null && sub(row.sub2)}
-    </Box>
+    </div>
   );
 }
 
 function trailingPart(ic: ListItemController<unknown>, list: ListController<unknown>, anySelected: boolean, handle: DragHandle | null): ReactNode {
   if (list.reorderMode) {
     return (
-      <Box
-        ref={handle?.ref}
-        {...(handle?.props ?? {})}
-        role="button"
-        aria-label="Reorder"
-        sx={{ display: 'flex', alignSelf: 'center', p: '4px', cursor: 'grab', touchAction: 'none' }}
-      >
-        <ReorderIcon sx={{ fontSize: 30 }} />
-      </Box>
+      <div ref={handle?.ref} {...(handle?.props ?? {})} role="button" aria-label="Reorder" className={S.handle}>
+        <ReorderIcon fontSize="inherit" />
+      </div>
     );
   }
   if (anySelected || (!ic.showMore && !ic.showArrow)) return null;
   return (
-    <Box sx={{ display: 'flex', alignSelf: 'center', alignItems: 'center' }}>
+    <div className={S.trailing}>
       {ic.showMore && (
-        <Box component="button" aria-label="More" onClick={() => ic.onMore?.()} sx={{ border: 0, bgcolor: 'transparent', p: 0, display: 'flex', cursor: 'pointer', color: 'inherit' }}>
-          <MoreVertIcon sx={{ fontSize: 30 }} />
-        </Box>
+        <button type="button" aria-label="More" onClick={() => ic.onMore?.()} className={S.more}>
+          <MoreVertIcon fontSize="inherit" />
+        </button>
       )}
-      {ic.showArrow && <KeyboardArrowRightIcon sx={{ fontSize: 30 }} />}
-    </Box>
+      {ic.showArrow && (
+        <span className={S.icon}>
+          <KeyboardArrowRightIcon fontSize="inherit" />
+        </span>
+      )}
+    </div>
   );
 }
 
@@ -235,16 +301,10 @@ function thumbNail(ic: ListItemController<unknown>, row: ListItemData<unknown>, 
   if (row.thumbWidget !== null && row.thumbWidget !== undefined && row.thumbWidget !== false) {
     const edge = grid ? 'calc(100% - 4px)' : size - 4;
     return (
-      <Box sx={{ p: '2px', position: 'relative', width: grid ? '100%' : size, height: grid ? '100%' : size, boxSizing: 'border-box', flex: 'none' }}>
-        <Box sx={{ width: edge, height: edge, overflow: 'hidden', borderRadius: row.circular ? '50%' : 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {row.thumbWidget}
-        </Box>
-        {grid && (
-          <Box sx={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', bgcolor: 'rgba(0,0,0,0.45)', color: '#fff', fontSize: 12, textAlign: 'center', overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none', px: '4px' }}>
-            {row.title ?? ''}
-          </Box>
-        )}
-      </Box>
+      <div className={T.ready} style={{ width: grid ? '100%' : size, height: grid ? '100%' : size }}>
+        <div className={T.readyBox} style={{ width: edge, height: edge, borderRadius: row.circular ? '50%' : 0 }}>{row.thumbWidget}</div>
+        {grid && <div className={T.band}>{row.title ?? ''}</div>}
+      </div>
     );
   }
   if (row.localPath !== null || row.thumbLoader !== null) return <ThumbNailImage ic={ic} row={row} size={size} grid={grid} />;
@@ -252,16 +312,31 @@ function thumbNail(ic: ListItemController<unknown>, row: ListItemData<unknown>, 
   return null;
 }
 
+const T = classes('lw-thumb', {
+  ready: { padding: 2, position: 'relative', boxSizing: 'border-box', flex: 'none' },
+  readyBox: { overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' },
+  band: { position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', background: 'rgba(0,0,0,0.45)', color: '#fff', fontSize: 12, textAlign: 'center', overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none', padding: '0 4px' },
+  textBox: { flex: 'none', border: `1px solid ${VEIL}`, borderRadius: 5, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box', overflow: 'hidden' },
+  text: { color: '#1565c0', fontSize: 18, fontWeight: 'bold', border: '1px solid rgba(0,0,0,0.45)', padding: 3 },
+  picture: { padding: 1, boxSizing: 'border-box', flex: 'none' },
+  pictureBox: { width: '100%', height: '100%', overflow: 'hidden', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' },
+  broken: { margin: 'auto', color: 'rgba(0,0,0,0.26)', display: 'flex', fontSize: 24 },
+});
+
+// Inline: the fit changes when the picture's size becomes known.
+const BY_HEIGHT: CSSProperties = { height: '100%', width: 'auto', maxWidth: 'none', display: 'block', flex: 'none' };
+const BY_WIDTH: CSSProperties = { width: '100%', height: 'auto', display: 'block', flex: 'none' };
+
 /** A bordered box with a short text (as a rule a file extension) in its middle. */
 export function thumbNailText(text: string | null, size: number | string): ReactNode {
   return (
-    <Box data-testid="thumb-box" sx={{ width: size, height: size, flex: 'none', border: `1px solid ${VEIL}`, borderRadius: '5px', display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box', overflow: 'hidden' }}>
+    <div data-testid="thumb-box" className={T.textBox} style={{ width: size, height: size }}>
       {text !== null && text !== '' && (
-        <Box sx={{ color: '#1565c0', fontSize: 18, fontWeight: 'bold', border: '1px solid rgba(0,0,0,0.45)', p: '3px' }} data-testid="thumb-text">
+        <div className={T.text} data-testid="thumb-text">
           {text}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -323,18 +398,17 @@ function ThumbNailImage(props: { ic: ListItemController<unknown>; row: ListItemD
     if (known !== undefined) row.ratio = known;
   }
   const src = path !== null ? fileUrl(path) : image.url;
-  const fit: CSSProperties = row.ratio > 1 ? { height: '100%', width: 'auto', maxWidth: 'none' } : { width: '100%', height: 'auto' };
   return (
-    <Box sx={{ width: grid ? '100%' : size, height: grid ? '100%' : size, p: '1px', boxSizing: 'border-box', flex: 'none' }}>
-      <Box
-        sx={{ width: '100%', height: '100%', overflow: 'hidden', borderRadius: row.circular ? '50%' : 0, display: 'flex', justifyContent: 'center', alignItems: 'flex-start', bgcolor: src ? undefined : 'rgba(0,0,0,0.04)' }}
-      >
+    <div className={T.picture} style={{ width: grid ? '100%' : size, height: grid ? '100%' : size }}>
+      <div className={T.pictureBox} style={row.circular || !src ? { borderRadius: row.circular ? '50%' : 0, background: src ? undefined : 'rgba(0,0,0,0.04)' } : undefined}>
         {src ? (
-          <img src={src} alt="" draggable={false} decoding="async" style={{ ...fit, display: 'block', flex: 'none' }} />
+          <img src={src} alt="" draggable={false} decoding="async" style={row.ratio > 1 ? BY_HEIGHT : BY_WIDTH} />
         ) : image.error ? (
-          <BrokenImageIcon sx={{ m: 'auto', color: 'rgba(0,0,0,0.26)' }} />
+          <span className={T.broken}>
+            <BrokenImageIcon fontSize="inherit" />
+          </span>
         ) : null}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,0 +1,114 @@
+// A 10,000-row list screen in chromium against a bare virtual list of the same
+// rows, both opened and scrolled in the same run: the time from the tap to the
+// first rows painted, and the longest frame while scrolling to the end.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { chromiumMissing, launchBrowser, repo, startHost } from '../e2e/harness';
+
+const ROUNDS = 3;
+const STEP = 2000; // pixels scrolled per frame
+
+type Figures = { open: number; worst: number; p95: number; frames: number };
+
+// The in-page parts are text: the TypeScript runner would name their inner
+// functions with a helper that does not exist in the page.
+
+/** Taps a menu entry of the visible screen and waits for its first rows to be painted. */
+async function openTimed(page: Page, entry: string, rowId: string): Promise<number> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const item = page.getByRole('menuitem', { name: entry, exact: true });
+  await item.waitFor();
+  await item.evaluate((el) => el.setAttribute('data-bench-tap', ''));
+  return page.evaluate(`new Promise((resolve) => {
+    const sel = '[data-testid="${rowId}"]';
+    // Rows of the screen below do not count: only those of the new screen.
+    const before = new Set(document.querySelectorAll(sel));
+    const shown = () => [...document.querySelectorAll(sel)].some((r) => !before.has(r) && r.offsetParent !== null);
+    const t0 = performance.now();
+    const obs = new MutationObserver(() => {
+      if (!shown()) return;
+      obs.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+    });
+    obs.observe(document.body, { subtree: true, childList: true });
+    document.querySelector('[data-bench-tap]').click();
+  })`);
+}
+
+/** Scrolls the visible scroller to its end a step per frame; frame lengths in ms. */
+async function scrollFrames(page: Page, scroller: string, fullHeight: number): Promise<number[]> {
+  return page.evaluate(`new Promise((resolve) => {
+    const el = [...document.querySelectorAll('${scroller}')].find((e) => e.offsetParent !== null);
+    const frames = [];
+    const start = performance.now();
+    let last = 0;
+    const frame = (now) => {
+      frames.push(now - last);
+      last = now;
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve(frames);
+      el.scrollTop += ${STEP};
+      requestAnimationFrame(frame);
+    };
+    // The list screen streams its rows in pages: wait until all are there.
+    const ready = () => {
+      if (el.scrollHeight >= ${fullHeight} || performance.now() - start > 10000) {
+        last = performance.now();
+        requestAnimationFrame(frame);
+      } else requestAnimationFrame(ready);
+    };
+    ready();
+  })`);
+}
+
+function figures(open: number[], frames: number[][]): Figures {
+  const all = frames.flat().sort((a, b) => a - b);
+  return { open: Math.min(...open), worst: Math.max(...frames.map((f) => Math.max(...f))), p95: all[Math.floor(all.length * 0.95)], frames: all.length };
+}
+
+export async function bench(): Promise<void> {
+  console.log('List screen, 10,000 rows in chromium');
+  const missing = chromiumMissing();
+  if (missing) return console.log(`  skipped: ${missing}`);
+  if (!fs.existsSync(path.join(repo, 'dist', 'index.html'))) return console.log('  skipped: the page is not built (npm run build)');
+  const host = await startHost();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await page.goto(host.addresses.get('duvane-1')!);
+    await page.getByTestId('edition').waitFor();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'List', exact: true }).click();
+    await page.getByTestId('list-grid').waitFor();
+
+    const runs = {
+      bare: { entry: 'Bare list', row: 'bare-row', scroller: '[data-testid="bare-scroller"]', open: [] as number[], frames: [] as number[][] },
+      list: { entry: '10,000 rows', row: 'list-row', scroller: '[data-testid="pull-to-refresh"]', open: [] as number[], frames: [] as number[][] },
+    };
+    // A warm-up round, then the two alternate so that both meet the same machine state.
+    for (let round = 0; round <= ROUNDS; round++) {
+      for (const r of Object.values(runs)) {
+        const open = await openTimed(page, r.entry, r.row);
+        const frames = await scrollFrames(page, r.scroller, 10_000 * 75);
+        if (process.env.BENCH_DEBUG) console.log(r.entry, frames.length, frames.map((f, i) => [i, Math.round(f)]).filter(([, f]) => f > 40).join(' '));
+        if (round > 0) {
+          r.open.push(open);
+          r.frames.push(frames);
+        }
+        await page.keyboard.press('Escape');
+        await page.getByTestId(r.row === 'bare-row' ? 'bare-scroller' : 'list-rows').waitFor({ state: 'hidden' });
+      }
+    }
+    const bare = figures(runs.bare.open, runs.bare.frames);
+    const list = figures(runs.list.open, runs.list.frames);
+    const line = (name: string, f: Figures, ref?: Figures) =>
+      `${name.padEnd(24)} first rows ${f.open.toFixed(1).padStart(7)} ms${ref ? `  ${(f.open / ref.open).toFixed(2)}x bare` : '           '}   worst frame ${f.worst.toFixed(1).padStart(6)} ms   p95 ${f.p95.toFixed(1).padStart(5)} ms   (${f.frames} frames, ${STEP} px each)`;
+    console.log(`  best of ${ROUNDS} for first rows, worst over all rounds for frames`);
+    console.log('  ' + line('bare virtual list', bare));
+    console.log('  ' + line('list screen', list, bare));
+    console.log('  target: first rows within 2x the bare list, no frame over 50 ms');
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+}
