@@ -90,7 +90,6 @@ export async function bench(): Promise<void> {
       for (const r of Object.values(runs)) {
         const open = await openTimed(page, r.entry, r.row);
         const frames = await scrollFrames(page, r.scroller, 10_000 * 75);
-        if (process.env.BENCH_DEBUG) console.log(r.entry, frames.length, frames.map((f, i) => [i, Math.round(f)]).filter(([, f]) => f > 40).join(' '));
         if (round > 0) {
           r.open.push(open);
           r.frames.push(frames);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { ImageCache, imageCache, setImageErrorReporter, useImage, type Codec, type DecodeFn, type ImageLoadError, type ImageSource } from '../toolkit/imageCache';
+import { ImageCache, ImageLoadDeferral, imageCache, setImageErrorReporter, useImage, type Codec, type DecodeFn, type ImageLoadError, type ImageSource } from '../toolkit/imageCache';
 import { ImgProvider, ThumbNailProvider } from './ImgProvider';
 
 const bytes = (w: number, h: number) => new TextEncoder().encode(`${w}x${h}`);
@@ -141,5 +141,24 @@ describe('ImageCache', () => {
     await cache.load(source('c'));
     expect(['a', 'b', 'c'].map((k) => cache.containsKey(source(k)))).toEqual([true, false, true]);
     expect(disposed).toEqual(['blob:2x2#1']);
+  });
+});
+
+describe('loading while a list flies past', () => {
+  it('a new picture waits while the view defers; one already cached shows at once', async () => {
+    let fast = true;
+    const loader = vi.fn(async () => bytes(3, 3));
+    await imageCache.load(new ThumbNailProvider({ key: 'seen', loader: async () => bytes(5, 5) }));
+    render(
+      <ImageLoadDeferral.Provider value={() => fast}>
+        <Pic source={new ThumbNailProvider({ key: 'new', loader })} id="new" />
+        <Pic source={new ThumbNailProvider({ key: 'seen', loader })} id="seen" />
+      </ImageLoadDeferral.Provider>,
+    );
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect([shown('new'), shown('seen'), loader.mock.calls.length]).toEqual(['loading', 'blob:5x5#0', 0]);
+    fast = false;
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect([shown('new'), loader.mock.calls.length]).toEqual(['blob:3x3#1', 1]);
   });
 });

@@ -25,7 +25,7 @@ import {
 
 type Item = { name: string; group: string; look?: Partial<Pick<ListItemData, 'thumbWidget' | 'localPath' | 'ext'>> & { picture?: [number, number] } };
 
-const items = (spec: string): Item[] => spec.split(' ').map((s) => ({ name: s, group: s[0] }));
+const items = (names: string): Item[] => names.split(' ').map((s) => ({ name: s, group: s[0] }));
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 /** A list over fixed data; a test may replace the producer. */
@@ -328,19 +328,22 @@ describe('visible rows: search and grouping', () => {
       await tick();
       await tick();
       sink.add(items('a2 c1'));
+      await tick();
+      await tick();
+      sink.add(items('b2'));
       sink.close();
     };
     c.groupBy = 1;
     await c.refresh();
     await tick();
-    expect(c.itemList!.map((r) => r.group!.countText)).toEqual(['1 items', '1 items']);
+    const view = () => c.itemList!.map((r) => `${r.dataItem.name} ${r.group!.countText}`);
+    expect(view()).toEqual(['a1 1 items', 'b1 1 items']);
     await tick();
     await tick();
-    expect(c.itemList!.map((r) => [r.dataItem.name, r.group!.countText])).toEqual([
-      ['a1', '2 items'],
-      ['b1', '1 items'],
-      ['c1', '1 items'],
-    ]);
+    expect(view()).toEqual(['a1 2 items', 'b1 1 items', 'c1 1 items']); // still loading
+    await tick();
+    await tick();
+    expect(view()).toEqual(['a1 2 items', 'b1 2 items', 'c1 1 items']);
   });
 });
 

@@ -266,19 +266,19 @@ function VirtualRows(props: { count: number; build: (i: number) => ReactNode; es
   const flinging = useFlinging(scroller);
   return (
     <ImageLoadDeferral.Provider value={flinging}>
-    <div ref={(el) => void (scroller.current = scrollerOf(el))} style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }} data-testid="list-rows">
-      {v.getVirtualItems().map((it) => (
-        <div
-          key={it.key}
-          data-index={it.index}
-          ref={canMeasure ? v.measureElement : undefined}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${it.start}px)` }}
-        >
-          {props.separated && it.index > 0 && <Divider />}
-          {props.build(it.index)}
-        </div>
-      ))}
-    </div>
+      <div ref={(el) => void (scroller.current = scrollerOf(el))} style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }} data-testid="list-rows">
+        {v.getVirtualItems().map((it) => (
+          <div
+            key={it.key}
+            data-index={it.index}
+            ref={canMeasure ? v.measureElement : undefined}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${it.start}px)` }}
+          >
+            {props.separated && it.index > 0 && <Divider />}
+            {props.build(it.index)}
+          </div>
+        ))}
+      </div>
     </ImageLoadDeferral.Provider>
   );
 }
@@ -310,24 +310,24 @@ function GridRows(props: { count: number; cols: number; build: (i: number) => Re
   const flinging = useFlinging(scroller);
   return (
     <ImageLoadDeferral.Provider value={flinging}>
-    <div ref={(el) => void (scroller.current = scrollerOf(el))} style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }} data-testid="list-grid" data-columns={cols}>
-      {v.getVirtualItems().map((it) => {
-        const cells: ReactNode[] = [];
-        for (let c = 0; c < cols; c++) {
-          const i = it.index * cols + c;
-          cells.push(
-            <div key={c} style={{ width: `${100 / cols}%`, height: cell, flex: 'none' }}>
-              {i < count ? build(i) : null}
-            </div>,
+      <div ref={(el) => void (scroller.current = scrollerOf(el))} style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }} data-testid="list-grid" data-columns={cols}>
+        {v.getVirtualItems().map((it) => {
+          const cells: ReactNode[] = [];
+          for (let c = 0; c < cols; c++) {
+            const i = it.index * cols + c;
+            cells.push(
+              <div key={c} style={{ width: `${100 / cols}%`, height: cell, flex: 'none' }}>
+                {i < count ? build(i) : null}
+              </div>,
+            );
+          }
+          return (
+            <div key={it.key} data-index={it.index} style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: cell, display: 'flex', transform: `translateY(${it.start}px)` }}>
+              {cells}
+            </div>
           );
-        }
-        return (
-          <div key={it.key} data-index={it.index} style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: cell, display: 'flex', transform: `translateY(${it.start}px)` }}>
-            {cells}
-          </div>
-        );
-      })}
-    </div>
+        })}
+      </div>
     </ImageLoadDeferral.Provider>
   );
 }

@@ -45,6 +45,8 @@ function useRowGestures(onTap: () => void, onLongPress: (() => void) | null) {
   return {
     onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
       pressed.current = false;
+      // A second finger starts a pinch, not a press.
+      if (!e.isPrimary) return cancel();
       if (e.button !== 0 || !onLongPress || isControl(e.target, e.currentTarget)) return;
       start.current = { x: e.clientX, y: e.clientY };
       timer.current = setTimeout(() => {
