@@ -1,4 +1,4 @@
-import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useState, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
@@ -384,16 +384,15 @@ function BottomTabBar(props: { tabs: [ReactNode | IconDatum, ReactNode][]; float
   );
 }
 
-/** One line in a horizontal scroll; `fromEnd` shows the line's end first. */
+/**
+ * One line in a horizontal scroll; `fromEnd` shows the line's end first. A
+ * right-to-left box starts scrolled to its end by itself, with no layout read
+ * per line (lists draw many of them).
+ */
 function ScrollLine(props: { text: string; size: number; fromEnd: boolean }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el && props.fromEnd) el.scrollLeft = el.scrollWidth;
-  }, [props.text, props.fromEnd]);
   return (
-    <div ref={ref} style={{ overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none' }}>
-      <span style={{ fontSize: props.size }}>{props.text}</span>
+    <div style={{ overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none', direction: props.fromEnd ? 'rtl' : 'ltr', textAlign: 'left' }}>
+      <span style={{ fontSize: props.size, direction: 'ltr', unicodeBidi: 'embed' }}>{props.text}</span>
     </div>
   );
 }
