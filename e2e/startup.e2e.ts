@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromiumMissing, useBrowserHost } from './harness';
+import { chromiumMissing, startHost, useBrowserHost } from './harness';
 
 const missing = chromiumMissing();
 
@@ -33,6 +33,26 @@ describe('start-up of the shared-folder edition', { skip: missing ?? false }, ()
     await page.reload();
     assert.equal(await page.getByTestId('inst-id').textContent({ timeout: 30_000 }), instId);
     await page.close();
+  });
+
+  it('finds the same installation and server after the host restarts on its data', async () => {
+    const page = await env.browser.newPage();
+    await page.goto(env.host.addresses.get('ombrix-1')!);
+    const before = await page.getByTestId('inst-id').textContent({ timeout: 30_000 });
+    await page.close();
+    await env.host.stop();
+    const again = await startHost({ dataDir: env.host.dataDir });
+    try {
+      const p2 = await env.browser.newPage();
+      await p2.goto(again.addresses.get('ombrix-1')!);
+      assert.equal(await p2.getByTestId('inst-id').textContent({ timeout: 30_000 }), before);
+      // the server still answers: signing in works against it
+      await p2.getByRole('button', { name: 'Sign In To Google' }).click();
+      await p2.waitForFunction(() => document.querySelector('[data-testid="account"]')?.textContent?.includes('@'), null, { timeout: 30_000 });
+      await p2.close();
+    } finally {
+      await again.stop();
+    }
   });
 });
 

@@ -111,10 +111,14 @@ export class Device {
     if (cfg.world) this.seedConfig(cfg.world.config);
   }
 
-  /** The native side writes the server settings at the first start; later it leaves them alone. */
+  /**
+   * The server settings are the native side's row: written at every start from
+   * the world as it is now, so a moved server or a changed list of
+   * administrators reaches the app. The app's own choice ("config_mod") is left alone.
+   */
   private seedConfig(config: Map<string, unknown>): void {
     this.db.connection.exec(CTRL_TABLE);
-    if (this.db.get('ctrl', 'config') === null) this.db.put('ctrl', 'config', config);
+    this.db.put('ctrl', 'config', config);
     this.db.commit();
   }
 

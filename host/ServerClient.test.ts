@@ -46,16 +46,18 @@ async function registered(email: string) {
 }
 
 describe('the first start', () => {
-  it('seeds the server settings once, and leaves a later change alone', () => {
+  it('writes the server settings at every start, and leaves the app\'s own choice alone', () => {
     const d = phone();
     const cfg = d.db.get('ctrl', 'config') as Map<string, unknown>;
     expect(cfg.get('srv_url')).toBe(world.url);
     expect(cfg.get('admins')).toEqual(world.admins);
-    d.db.put('ctrl', 'config', new Map([['srv_url', 'http://elsewhere.example/']]));
+    d.db.put('ctrl', 'config', new Map([['srv_url', 'http://moved.example/']]));
+    d.db.put('ctrl', 'config_mod', new Map([['srv_url', 'http://chosen.example/']]));
     d.db.commit();
     d.close();
     const again = new Device({ id: d.id, deviceNo: d.deviceNo, applId: OMBRIX_APPL_ID, dataDir: d.dataDir, address: '127.0.0.2', world: { config: world.config, origins: world.origins } });
-    expect((again.db.get('ctrl', 'config') as Map<string, unknown>).get('srv_url')).toBe('http://elsewhere.example/');
+    expect((again.db.get('ctrl', 'config') as Map<string, unknown>).get('srv_url')).toBe(world.url);
+    expect((again.db.get('ctrl', 'config_mod') as Map<string, unknown>).get('srv_url')).toBe('http://chosen.example/');
   });
 });
 

@@ -1,10 +1,9 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { AppServer, SERVER_PATH } from './AppServer';
 import { Identity } from './Identity';
-import { loadOrMakeKey } from './keys';
+import { listenStable, loadOrMakeKey } from './keys';
 import { startPlusCodeService } from './plusCode';
 import { GoogleService } from './google/GoogleService';
 import { DEFAULT_ACCOUNTS, deviceAccounts, type WorldAccount } from './google/accounts';
@@ -59,11 +58,8 @@ export class World {
   static async start(opts: WorldOptions): Promise<World> {
     fs.mkdirSync(opts.dataDir, { recursive: true });
     const w = new World(path.resolve(opts.dataDir), opts);
-    await new Promise<void>((resolve, reject) => {
-      w.http.once('error', reject);
-      w.http.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
-    });
-    w.port = (w.http.address() as AddressInfo).port;
+    // The server's address is stored by every device: keep it across restarts.
+    w.port = await listenStable(w.http, path.join(w.dataDir, 'port'), opts.port ?? 0);
     w.plusCode = await startPlusCodeService();
     w.googleService = await GoogleService.start(path.join(w.dataDir, 'google'), w.identity, w.googleAccounts);
     return w;

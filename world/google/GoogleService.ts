@@ -1,12 +1,11 @@
 // The world's Google: sign-in, Drive and contacts behind an HTTP API of its
 // own on loopback. A phone's host reaches it like a phone's Google client
 // reaches Google: with the access token of a signed-in account.
-import { loadOrMakeKey } from '../keys';
+import { listenStable, loadOrMakeKey } from '../keys';
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import type { Identity } from '../Identity';
 import { KNOWN_SCOPES, SCOPE_CONTACTS_READONLY, SCOPE_DRIVE, SCOPE_DRIVE_APPDATA, SCOPE_DRIVE_FILE, type WorldAccount } from './accounts';
@@ -113,30 +112,8 @@ export class GoogleService {
 
   static async start(dir: string, identity: Identity, accounts: readonly WorldAccount[]): Promise<GoogleService> {
     const g = new GoogleService(dir, identity, accounts);
-    const listen = (port: number) =>
-      new Promise<void>((resolve, reject) => {
-        g.server.once('error', reject);
-        g.server.listen(port, '127.0.0.1', () => {
-          g.server.off('error', reject);
-          resolve();
-        });
-      });
     // The same port as last time where it is free: picture and thumbnail addresses handed out before keep working.
-    const portFile = path.join(dir, 'port');
-    let last = 0;
-    try {
-      last = Number(fs.readFileSync(portFile, 'utf8')) || 0;
-    } catch {
-      // first start
-    }
-    try {
-      await listen(last);
-    } catch (e) {
-      if (last === 0) throw e;
-      await listen(0);
-    }
-    g.port = (g.server.address() as AddressInfo).port;
-    fs.writeFileSync(portFile, String(g.port));
+    g.port = await listenStable(g.server, path.join(dir, 'port'));
     return g;
   }
 
