@@ -2,6 +2,7 @@ import { Util } from '../Common/Util';
 import { Common } from '../Common/Common';
 import { WidgetsObserver } from '../Common/Widgets';
 import { runApp } from '../toolkit/runApp';
+import { fetchCloudToken } from '../Common/Plugins/cloudAuth';
 import { DuvaneGallery } from './DuvaneGallery';
 
 /** Start-up of the folder-pair edition. Errors on the way are only printed. */
@@ -25,11 +26,6 @@ export class DuvaneMain {
 
   /** A cloud sign-in came back: fetch its token and refresh the top screen. */
   static async onReceiveIntent(arg: unknown): Promise<void> {
-    const m = arg instanceof Map ? arg : new Map();
-    const action = m.get('action');
-    if (action !== 'dropboxAuth' && action !== 'oneDriveAuth') return;
-    const plugin = action === 'dropboxAuth' ? Common.DropboxPlugin : Common.OneDrivePlugin;
-    const r = await plugin.call('FetchToken', { auth_code: m.get('authCode') ?? null });
-    if (r.rc === 0) WidgetsObserver.performRefresh();
+    if (await fetchCloudToken(arg)) WidgetsObserver.performRefresh();
   }
 }

@@ -1,5 +1,6 @@
 import { Common } from '../Common/Common';
 import { Widgets } from '../Common/Widgets';
+import { fetchCloudToken } from '../Common/Plugins/cloudAuth';
 
 /** Helpers of the shared-folder edition; making it takes over "receiveIntent". */
 export class OmbrixUtilClass {
@@ -8,12 +9,7 @@ export class OmbrixUtilClass {
   }
 
   static async onReceiveIntent(arg: unknown): Promise<void> {
-    const action = arg instanceof Map ? arg.get('action') : undefined;
-    const authCode = arg instanceof Map ? arg.get('authCode') : undefined;
-    if (action === 'dropboxAuth' || action === 'oneDriveAuth') {
-      const plugin = action === 'dropboxAuth' ? Common.DropboxPlugin : Common.OneDrivePlugin;
-      const r = await plugin.call('FetchToken', { auth_code: authCode ?? null });
-      if (r.rc === 0) Widgets.snackBar(action === 'dropboxAuth' ? 'Dropbox sign in success' : 'OneDrive sign in success');
-    }
+    const done = await fetchCloudToken(arg);
+    if (done) Widgets.snackBar(done === 'dropboxAuth' ? 'Dropbox sign in success' : 'OneDrive sign in success');
   }
 }

@@ -1,34 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { startTestDevice, tempDir, type TestDevice } from '../testing';
+import { tempDir } from '../testing';
 import { Device } from '../Device';
 import { Common } from '../../app/Common/Common';
 import { Util } from '../../app/Common/Util';
-import { Widgets } from '../../app/Common/Widgets';
 import { OMBRIX_APPL_ID } from '../../app/platform/appIds';
-import { fakeFrame } from '../../app/testSupport';
+import { useAppDevice } from '../../app/testSupport';
 import { FIXTURE_GPS, hasFfmpeg, writePicture, writeVideo } from '../fixtures/media';
 import { videoTools } from './ContentPlugin';
 
-let t: TestDevice;
+const t = useAppDevice();
 const ext = (...p: string[]) => path.join(t.dir, 'external', ...p);
 const cp = () => Common.ContentPlugin;
 const dataMap = (r: { data: unknown }) => r.data as Map<string, unknown>;
 
-beforeEach(() => {
-  Common.resetForTest();
-  t = startTestDevice();
-  fakeFrame();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  t.dispose();
-  Widgets.scaffoldStates = [];
-  vi.restoreAllMocks();
-});
 
 describe('GetAllProperties', () => {
   it('lists size, time, date, location, dimensions and orientation first, in their forms, then the other tags', async () => {

@@ -1,24 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestDevice, type TestDevice } from '../../../host/testing';
+import { describe, expect, it } from 'vitest';
 import { Common } from '../Common';
 import { Widgets } from '../Widgets';
-import { fakeFrame } from '../../testSupport';
+import { useAppDevice } from '../../testSupport';
 import type { ContentPluginClass } from './ContentPlugin';
 
-let t: TestDevice;
+const t = useAppDevice();
 
-beforeEach(() => {
-  Common.resetForTest();
-  t = startTestDevice();
-  fakeFrame();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  t.dispose();
-  Widgets.scaffoldStates = [];
-  vi.restoreAllMocks();
-});
 
 type Case = [string, (p: ContentPluginClass) => Promise<unknown>, string, [string, unknown][]];
 
