@@ -8,6 +8,9 @@ export default defineConfig({
   build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   test: {
     root: '.',
+    // Screen tests under a full parallel run can take seconds each; time limits here catch hangs, not speed.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
