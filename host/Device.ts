@@ -12,6 +12,8 @@ import { contentMethods } from './channels/ContentPlugin';
 import { geocoderMethods } from './channels/geocoder';
 import { platformHttpMethods, processHttpRequest } from './channels/PlatformHttp';
 import { PLATFORM_HTTP_CHANNEL } from '../app/platform/http';
+import { PLATFORM_FILES_CHANNEL } from '../app/platform/files';
+import { platformFilesMethods } from './channels/PlatformFiles';
 import { ombrixPlugin } from './channels/OmbrixPlugin';
 import { googlePlugin } from './channels/GooglePlugin';
 import { DeviceSettings } from './DeviceSettings';
@@ -105,6 +107,7 @@ export class Device {
     this.register('BasicPlugin', { ...basicPlugin, ...zipCryptoMethods, ...geocoderMethods, ProcessHttpRequest: processHttpRequest });
     this.register('DbPlugin', dbPlugin(this));
     this.register(PLATFORM_HTTP_CHANNEL, platformHttpMethods);
+    this.register(PLATFORM_FILES_CHANNEL, platformFilesMethods);
     this.register('GooglePlugin', googlePlugin(this, cfg.googleAccounts));
     this.register('ContentPlugin', contentMethods);
     this.register('OmbrixPlugin', ombrixPlugin);
