@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ForwardRefExoticComponent, type ReactNode, type RefAttributes } from 'react';
+import TouchRippleComponent, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import ContactsIcon from '@mui/icons-material/Contacts';
 import FolderIcon from '@mui/icons-material/Folder';
 import GamesIcon from '@mui/icons-material/Games';
@@ -47,6 +48,30 @@ const COVER: CSSProperties = { width: '100%', height: '100%', objectFit: 'cover'
 
 const picture = (src: string, style: CSSProperties = FIT) => <img src={src} alt="" draggable={false} style={style} />;
 
+// Declared as a render function, but the module gives the component made from it.
+const TouchRipple = TouchRippleComponent as unknown as ForwardRefExoticComponent<TouchRippleProps & RefAttributes<TouchRippleActions>>;
+
+/**
+ * The press ripple of a tile. No button of its own: the row takes the tap and
+ * the long press, and a button inside would take them from it.
+ */
+function PressRipple(props: { children: ReactNode; fill: boolean }) {
+  const ripple = useRef<TouchRippleActions>(null);
+  const stop = () => ripple.current?.stop();
+  return (
+    <div
+      style={{ position: 'relative', overflow: 'hidden', height: props.fill ? '100%' : undefined }}
+      onPointerDown={(e) => e.isPrimary && ripple.current?.start(e)}
+      onPointerUp={stop}
+      onPointerCancel={stop}
+      onPointerLeave={stop}
+    >
+      {props.children}
+      <TouchRipple ref={ripple} style={{ color: 'rgba(0,0,0,0.4)' }} />
+    </div>
+  );
+}
+
 /** The per-row display state of an item tile, kept in the row's `ListItemData.state`. */
 export class StateData {
   displayName = '';
@@ -91,6 +116,7 @@ export class OmbrixItem extends ListItemController<ob_itm> {
     }
     this.prepareItemData();
     this.onTap = () => OmbrixItemHelper.onTap(folder, index, item);
+    this.wrap = (view) => <PressRipple fill={folder.listStyle === 2}>{view}</PressRipple>;
   }
 
   /** Whether this row stands for a whole group of the grouped view. */
