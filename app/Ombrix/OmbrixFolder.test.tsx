@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ReactElement } from 'react';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startTestDevice, type TestDevice } from '../../host/testing';
 import { ok } from '../../host/reply';
 import { writeZipEntry } from '../../host/channels/zipCrypto';
@@ -18,6 +18,9 @@ import { OmbrixItem } from './OmbrixItem';
 
 /** Every picture decodes, at a size that says how many bytes it had. */
 const fakeDecode: DecodeFn = async (bytes) => ({ url: `blob:${bytes.length}`, frameCount: 1, getNextFrame: async () => ({ width: 4, height: 3 }), dispose: () => {} });
+
+// Conditions are waited for, never a fixed time: a loaded machine only takes longer.
+configure({ asyncUtilTimeout: 15_000 });
 
 const sizes = { clientWidth: 400, clientHeight: 800 };
 beforeAll(() => {
@@ -81,24 +84,46 @@ const tapRow = (name: string) =>
     if (!row) throw new Error(`No row ${name} among ${names().join(', ')}`);
     fireEvent.click(row);
   });
-const tab = (name: string) => act(async () => void fireEvent.click(within(screen.getByRole('tablist')).getByText(name).closest('table')!.querySelectorAll('[role="tab"]')[['Home', 'Mine', 'Media', 'Other'].indexOf(name)]));
+const TABS = ['Home', 'Mine', 'Media', 'Other'];
+const tab = (name: string) => act(async () => void fireEvent.click(within(screen.getByRole('tablist')).getAllByRole('tab')[TABS.indexOf(name)]));
 
-/** Lets the bridge, the loads and the row preparations run their course. */
+/** Lets what was started run for a moment: only where nothing is expected to happen. */
 async function settle(rounds = 6) {
   for (let i = 0; i < rounds; i++) await act(() => new Promise((r) => setTimeout(r, 5)));
 }
 
-/** Opens folder 10 as the home list would, and hands back its controller. */
+/** Waits until the rows of the current load are drawn and prepared. */
+async function drawn(f: OmbrixFolder): Promise<void> {
+  await waitFor(() => {
+    const rows = f.itemList;
+    expect(rows).not.toBeNull();
+    expect(rows!.every((r) => r.prepared === 1)).toBe(true);
+    expect(screen.queryAllByTestId('list-row')).toHaveLength(rows!.length);
+  });
+}
+
+/** Opens a folder as the home list would, waits for its rows, and hands back its controller (null when nothing opened). */
 async function start(id = 10, mode = 0): Promise<OmbrixFolder | null> {
   const push = vi.spyOn(Widgets, 'push');
+  let done = false;
   await act(async () => {
-    void OmbrixFolder.start(id, { mode });
+    void OmbrixFolder.start(id, { mode }).finally(() => (done = true));
   });
-  await settle();
+  await waitFor(() => expect(done || push.mock.calls.some((c) => c[0] === 'OmbrixFolder')).toBe(true));
   const call = push.mock.calls.find((c) => c[0] === 'OmbrixFolder');
   push.mockRestore();
   if (!call) return null;
-  return (call[1](null as never) as ReactElement<{ controller: OmbrixFolder }>).props.controller;
+  const f = (call[1](null as never) as ReactElement<{ controller: OmbrixFolder }>).props.controller;
+  await drawn(f);
+  return f;
+}
+
+/** The first beat, once the two-second wait is over. */
+async function afterCheck(): Promise<void> {
+  const beat = vi.spyOn(OmbrixFolder.prototype, 'periodicTask');
+  await act(() => vi.advanceTimersByTimeAsync(2100));
+  await waitFor(() => expect(beat).toHaveBeenCalled());
+  await waitFor(async () => expect(await beat.mock.results[0].value).toBeUndefined());
 }
 
 describe('opening a folder', () => {
@@ -118,8 +143,7 @@ describe('opening a folder', () => {
     expect(f.fldrItems.find((i) => i.id === 1)!.contentPath).toBe(path.join(fx.mediaDir, '1.jpg'));
     expect((await obd_fldr.retrieveByKey(10))!.open_ts).toBeGreaterThanOrEqual(before);
     expect(syncs).toEqual([]);
-    await act(() => vi.advanceTimersByTimeAsync(2100));
-    await settle();
+    await afterCheck();
     expect(syncs).toEqual(['SyncFldr', 'SyncFldrItm']);
   });
 
@@ -136,8 +160,7 @@ describe('opening a folder', () => {
     const snacks = vi.spyOn(Widgets, 'snackBar');
     vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true });
     await start();
-    await act(() => vi.advanceTimersByTimeAsync(2100));
-    await settle();
+    await afterCheck();
     const shown = snacks.mock.calls.filter((c) => !c[0].endsWith(' items'));
     expect(shown.map((c) => c[0])).toEqual(text === null ? [] : [text]);
     if (text !== null && p !== 1) expect(shown[0][1]?.action?.label).toBe('Change');
@@ -148,9 +171,11 @@ describe('opening a folder', () => {
   it('without a state row on this device the screen opens but nothing is stored and no beat runs', async () => {
     fx.folder(10);
     vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true });
+    const beat = vi.spyOn(OmbrixFolder.prototype, 'periodicTask');
     await start();
     await act(() => vi.advanceTimersByTimeAsync(2500));
     await settle();
+    expect(beat).not.toHaveBeenCalled();
     expect(routes()).toEqual(['OmbrixHome', 'OmbrixFolder']);
     expect(await obd_fldr.retrieveByKey(10)).toBeNull();
     expect(syncs).toEqual([]);
@@ -180,8 +205,7 @@ describe('the folder password', () => {
     await act(async () => {
       void OmbrixFolder.start(10);
     });
-    await settle();
-    expect(screen.getByText('Enter Password')).toBeTruthy();
+    await screen.findByText('Enter Password');
     await typePassword('guess');
     await press('OK');
     await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('Invalid password'));
@@ -192,7 +216,6 @@ describe('the folder password', () => {
     await press('OK');
     await waitFor(() => expect(routes()).toEqual(['OmbrixHome', 'OmbrixFolder']));
     expect(await checked.mock.results[0].value).toBe(KEY);
-    await settle();
     // The key reaches the rows: the picture comes from the zip, and no thumbnail is written.
     const row = screen.getAllByTestId('list-row')[0];
     await waitFor(() => expect(row.querySelector('img')?.getAttribute('src')).toBe(`blob:${fs.readFileSync(path.join(fx.mediaDir, 'plain.jpg')).length}`));
@@ -204,11 +227,10 @@ describe('the folder password', () => {
     await act(async () => {
       void OmbrixFolder.start(10).then(() => (done = true));
     });
-    await settle();
+    await screen.findByText('Enter Password');
     if (how === 'Cancel') await press('Cancel');
     else await back();
-    await settle();
-    expect(done).toBe(true);
+    await waitFor(() => expect(done).toBe(true));
     expect(routes()).toEqual(['OmbrixHome']);
   });
 
@@ -294,6 +316,7 @@ describe('item tiles', () => {
     const line = `Id: 1 Date: ${Util.msToStr(1_600_000_000_000)}`;
     expect(bodies()).toEqual([`Their trip\r\n${line}`]);
     await back();
+    await waitFor(() => expect(routes()).toEqual(['OmbrixHome']));
     fx.item(10, { id: 2, typ: 4, name: 'Note', owner: OTHER });
     await start();
     expect(bodies()[0]).toBe(`Their trip\r\nBy: Vikram\r\n${line}`);
@@ -313,20 +336,18 @@ describe('a tap', () => {
   it('on a sub-folder descends with its name as title; the back key goes up a level at a time, titled by the folder', async () => {
     await start();
     expect(names()).toEqual(['Day one', 'beach.jpg']);
-    await tapRow('Day one');
-    await settle();
-    expect([title(), names()]).toEqual(['Day one', ['Deeper', 'Inside']]);
-    await tapRow('Deeper');
-    await settle();
-    expect([title(), names()]).toEqual(['Deeper', ['Deepest']]);
+    const levels = [
+      { act: () => tapRow('Day one'), title: 'Day one', rows: ['Deeper', 'Inside'] },
+      { act: () => tapRow('Deeper'), title: 'Deeper', rows: ['Deepest'] },
+      { act: back, title: 'Holidays', rows: ['Deeper', 'Inside'] },
+      { act: back, title: 'Holidays', rows: ['Day one', 'beach.jpg'] },
+    ];
+    for (const l of levels) {
+      await l.act();
+      await waitFor(() => expect([title(), names()]).toEqual([l.title, l.rows]));
+    }
     await back();
-    await settle();
-    expect([title(), names()]).toEqual(['Holidays', ['Deeper', 'Inside']]);
-    await back();
-    await settle();
-    expect([title(), names()]).toEqual(['Holidays', ['Day one', 'beach.jpg']]);
-    await back();
-    expect(routes()).toEqual(['OmbrixHome']);
+    await waitFor(() => expect(routes()).toEqual(['OmbrixHome']));
   });
 
   it('on a photo opens the viewer; closing it with true reloads the folder and runs the beat, any other result nothing', async () => {
@@ -339,20 +360,18 @@ describe('a tap', () => {
     expect([refresh.mock.calls.length, syncs]).toEqual([0, []]);
     await tapRow('beach.jpg');
     await act(async () => Widgets.pop(true));
-    await settle();
+    await waitFor(() => expect(syncs).toEqual(['SyncFldr', 'SyncFldrItm']));
     expect(refresh).toHaveBeenCalledWith();
-    expect(syncs).toEqual(['SyncFldr', 'SyncFldrItm']);
   });
 
   it('in a folder picker a photo opens nothing, a sub-folder still opens, and the button answers the level shown', async () => {
     const picked = Widgets.push('Picker', () => <MyScaffold appBar={<TitleBar title="Pick" />} body={null} />);
-    await settle();
     await start(10, 1);
     await tapRow('beach.jpg');
+    await settle();
     expect(routes()).toEqual(['OmbrixHome', 'Picker', 'OmbrixFolder']);
     await tapRow('Day one');
-    await settle();
-    expect(names()).toEqual(['Deeper', 'Inside']);
+    await waitFor(() => expect(names()).toEqual(['Deeper', 'Inside']));
     await press('Copy Here');
     expect(await picked).toEqual([10, 3, null]);
     expect(routes()).toEqual(['OmbrixHome']);
@@ -367,9 +386,8 @@ describe('a tap', () => {
     await settle();
     expect(routes()).toEqual(['OmbrixHome', 'OmbrixFolder']);
     await tapRow('Linked');
-    await settle();
-    expect(routes()).toEqual(['OmbrixHome', 'OmbrixFolder', 'OmbrixFolder']);
-    expect(title()).toBe('Linked');
+    await waitFor(() => expect(routes()).toEqual(['OmbrixHome', 'OmbrixFolder', 'OmbrixFolder']));
+    await waitFor(() => expect(title()).toBe('Linked'));
   });
 
   it('in a grouped folder the first tap opens the group, a tap inside acts by kind', async () => {
@@ -378,14 +396,11 @@ describe('a tap', () => {
       f.groupBy = FolderGroup.owner;
       await f.refresh({ reset: false });
     });
-    await settle();
-    expect(names()).toEqual(['Asha']);
+    await waitFor(() => expect(names()).toEqual(['Asha']));
     await tapRow('Asha');
-    await settle();
-    expect(names()).toEqual(['Day one', 'beach.jpg']);
+    await waitFor(() => expect(names()).toEqual(['Day one', 'beach.jpg']));
     await tapRow('Day one');
-    await settle();
-    expect(names()).toEqual(['Deeper', 'Inside']);
+    await waitFor(() => expect(names()).toEqual(['Deeper', 'Inside']));
   });
 });
 
@@ -398,16 +413,13 @@ describe('tabs', () => {
     const f = (await start())!;
     f.groupBy = FolderGroup.date;
     await tab('Media');
-    await settle();
     expect(f.groupBy).toBe(0);
-    expect(screen.getByTestId('list-grid')).toBeTruthy();
-    expect(screen.getAllByTestId('list-row')).toHaveLength(2);
+    await waitFor(() => expect(screen.getByTestId('list-grid').querySelectorAll('[data-testid="list-row"]')).toHaveLength(2));
     await tab('Other');
-    await settle();
+    await waitFor(() => expect(names()).toEqual(['Note']));
     expect(screen.queryByTestId('list-grid')).toBeNull();
-    expect(names()).toEqual(['Note']);
     await tab('Mine');
-    await settle();
+    await waitFor(() => expect(screen.getAllByTestId('list-row')).toHaveLength(1));
     expect(f.getVisibleItems(null).map((i) => i.name)).toEqual(['mine.jpg']);
     expect(within(screen.getByRole('tablist')).getAllByRole('tab')[1].getAttribute('aria-selected')).toBe('true');
   });
@@ -417,6 +429,7 @@ describe('tabs', () => {
     await start();
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
     await back();
+    await waitFor(() => expect(routes()).toEqual(['OmbrixHome']));
     fx.folder(10, { owner: OTHER, access: 3 });
     await start();
     expect(screen.getByRole('button', { name: 'Add' })).toBeTruthy();
@@ -434,13 +447,13 @@ describe('the beat on the screen', () => {
     fx.item(10, { id: 2, typ: 1, name: 'sunset.jpg', ext: 'jpg', owner: OTHER, gd: null });
     fx.touch(10, 200);
     await act(() => f.periodicTask());
-    await settle();
+    await waitFor(() => expect(f.itemsTs).toBe(200));
+    await drawn(f);
     expect(names()).toEqual(['Plan']);
     fx.item(10, { id: 2, typ: 1, name: 'sunset.jpg', ext: 'jpg', owner: OTHER, gd: 'g2' });
     fx.touch(10, 201);
     await act(() => f.periodicTask());
-    await settle();
-    expect(names()).toEqual(['Plan', 'sunset.jpg']);
+    await waitFor(() => expect(names()).toEqual(['Plan', 'sunset.jpg']));
     expect((screen.getAllByTestId('list-row')[1].textContent ?? '').includes('By: Vikram')).toBe(true);
   });
 });
