@@ -1,36 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestDevice, type TestDevice } from '../../host/testing';
-import { ok } from '../../host/reply';
-import { Common } from '../Common/Common';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestDevice } from '../../host/testing';
 import { gusr, ob_fldr, ob_fldr_itm, ob_itm } from '../Common/Db';
 import { ListItemData, RowSink } from '../Common/ListWidget';
-import { Util } from '../Common/Util';
-import { FolderFixture, ME, OTHER, type ItemSpec } from './folderTestSupport';
+import { ME, OTHER, useFolderDevice, type FolderFixture, type ItemSpec } from './folderTestSupport';
 import { applyManualOrder, FolderGroup, FolderTab, OmbrixFolder } from './OmbrixFolder';
 
+const env = useFolderDevice();
+const syncs = env.syncs;
 let t: TestDevice;
 let fx: FolderFixture;
-let syncs: string[];
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  Common.resetForTest();
-  t = startTestDevice();
-  fx = new FolderFixture(t);
-  await fx.setUp();
-  syncs = [];
-  t.device.register('BasicPlugin', { PingServer: () => ok(0) });
-  t.device.register('OmbrixPlugin', {
-    SyncFldr: () => (syncs.push('SyncFldr'), ok()),
-    SyncFldrItm: () => (syncs.push('SyncFldrItm'), ok()),
-  });
-});
-
-afterEach(() => {
-  t.dispose();
-  Util.mediaDir = null;
-  Util.thumbCache = null;
-  vi.restoreAllMocks();
+beforeEach(() => {
+  t = env.t;
+  fx = env.fx;
 });
 
 /** A folder screen's controller over folder 10 with these items, loaded. */
@@ -273,7 +255,7 @@ describe('loading and the beat', () => {
     { name: 'a server error', ping: 2 },
   ])('with $name the beat ends at its ping', async ({ ping }) => {
     const f = await open([{ id: 1, typ: 4 }]);
-    t.device.register('BasicPlugin', { PingServer: () => ok(ping) });
+    env.ping = ping;
     const wakes = t.device.settings.wakes;
     await f.periodicTask();
     expect(syncs).toEqual([]);

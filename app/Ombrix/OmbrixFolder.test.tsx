@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ReactElement } from 'react';
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { startTestDevice, type TestDevice } from '../../host/testing';
+import type { TestDevice } from '../../host/testing';
 import { ok } from '../../host/reply';
 import { writeZipEntry } from '../../host/channels/zipCrypto';
 import { Common } from '../Common/Common';
@@ -12,7 +12,7 @@ import { Util } from '../Common/Util';
 import { MyScaffold, TitleBar, Widgets } from '../Common/Widgets';
 import { currentNavigator, resetApp, runApp } from '../toolkit/runApp';
 import { imageCache, type DecodeFn } from '../toolkit/imageCache';
-import { FolderFixture, ME, OTHER } from './folderTestSupport';
+import { ME, OTHER, useFolderDevice, type FolderFixture } from './folderTestSupport';
 import { FolderGroup, OmbrixFolder } from './OmbrixFolder';
 import { OmbrixItem } from './OmbrixItem';
 
@@ -31,31 +31,21 @@ afterAll(() => {
   for (const k of Object.keys(sizes)) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k];
 });
 
+const env = useFolderDevice();
+const syncs = env.syncs;
 let t: TestDevice;
 let fx: FolderFixture;
-let syncs: string[];
-let ping: number;
 const realDecode = imageCache.decode;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  Common.resetForTest();
+  t = env.t;
+  fx = env.fx;
   Widgets.scaffoldStates = [];
   Widgets.lastSnackbarText = null;
   Widgets.lastSnackbarTime = 0;
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: 400 });
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
-  t = startTestDevice();
-  fx = new FolderFixture(t);
-  await fx.setUp();
   imageCache.decode = fakeDecode;
-  syncs = [];
-  ping = 0;
-  t.device.register('BasicPlugin', { PingServer: () => ok(ping) });
-  t.device.register('OmbrixPlugin', {
-    SyncFldr: () => (syncs.push('SyncFldr'), ok()),
-    SyncFldrItm: () => (syncs.push('SyncFldrItm'), ok()),
-  });
   await act(async () => {
     runApp(<MyScaffold appBar={<TitleBar title="Home" />} body={<div>home</div>} />, { name: 'OmbrixHome' });
   });
@@ -66,10 +56,6 @@ afterEach(() => {
   vi.useRealTimers();
   imageCache.clear();
   imageCache.decode = realDecode;
-  t.dispose();
-  Util.mediaDir = null;
-  Util.thumbCache = null;
-  vi.restoreAllMocks();
 });
 
 const routes = () => currentNavigator()!.routes.map((r) => r.name ?? r.kind);
@@ -156,7 +142,7 @@ describe('opening a folder', () => {
   ])('download $dnld, upload $upld, ping $ping: $text', async ({ dnld, upld, ping: p, text }) => {
     fx.folder(10);
     fx.state(10, { dnld, upld });
-    ping = p;
+    env.ping = p;
     const snacks = vi.spyOn(Widgets, 'snackBar');
     vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true });
     await start();

@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { TestDevice } from '../../host/testing';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { startTestDevice, type TestDevice } from '../../host/testing';
+import { ok } from '../../host/reply';
 import { Buff } from '../Common/Buff';
 import { Common } from '../Common/Common';
 import { Util } from '../Common/Util';
@@ -110,4 +112,66 @@ export class FolderFixture {
 /** Sets a file's modification time to the millisecond. */
 export function setMtime(file: string, ms: number): void {
   fs.utimesSync(file, ms / 1000, ms / 1000);
+}
+
+export interface FolderDevice {
+  readonly t: TestDevice;
+  readonly fx: FolderFixture;
+  /** The synchronisations asked of the host, in order. */
+  readonly syncs: string[];
+  /** What the server ping answers (0 reachable). */
+  ping: number;
+}
+
+/**
+ * For every test of a file: a fresh registry, a device with the edition's
+ * tables and the signed-in user, a server ping that answers `ping`, and
+ * folder synchronisations that only record themselves.
+ */
+export function useFolderDevice(): FolderDevice {
+  let t: TestDevice | null = null;
+  let fx: FolderFixture | null = null;
+  const state = { syncs: [] as string[], ping: 0 };
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    Common.resetForTest();
+    t = startTestDevice();
+    fx = new FolderFixture(t);
+    await fx.setUp();
+    state.syncs.length = 0;
+    state.ping = 0;
+    t.device.register('BasicPlugin', { PingServer: () => ok(state.ping) });
+    t.device.register('OmbrixPlugin', {
+      SyncFldr: () => (state.syncs.push('SyncFldr'), ok()),
+      SyncFldrItm: () => (state.syncs.push('SyncFldrItm'), ok()),
+    });
+  });
+  afterEach(() => {
+    t?.dispose();
+    t = fx = null;
+    Util.mediaDir = null;
+    Util.thumbCache = null;
+    vi.restoreAllMocks();
+  });
+  const need = <T>(v: T | null): T => {
+    if (v === null) throw new Error('No test device outside a test');
+    return v;
+  };
+  return {
+    get t() {
+      return need(t);
+    },
+    get fx() {
+      return need(fx);
+    },
+    get syncs() {
+      return state.syncs;
+    },
+    get ping() {
+      return state.ping;
+    },
+    set ping(v: number) {
+      state.ping = v;
+    },
+  };
 }

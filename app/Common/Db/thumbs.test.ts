@@ -1,17 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { startTestDevice, type TestDevice } from '../../../host/testing';
+import type { TestDevice } from '../../../host/testing';
 import { argMap, ok } from '../../../host/reply';
 import { contentMethods } from '../../../host/channels/ContentPlugin';
 import { writeZipEntry } from '../../../host/channels/zipCrypto';
 import { setAllowedLocal, setSimulatedHosts } from '../../../host/net/http';
-import { Common } from '../Common';
-import { Util } from '../Util';
 import { ob_fldr, ob_itm } from '../Db';
-import { FolderFixture, OTHER, setMtime } from '../../Ombrix/folderTestSupport';
+import { OTHER, setMtime, useFolderDevice, type FolderFixture } from '../../Ombrix/folderTestSupport';
 import { OmbrixItem } from '../../Ombrix/OmbrixItem';
 
 const DRIVE_PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
@@ -44,17 +42,15 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
+const env = useFolderDevice();
 let t: TestDevice;
 let fx: FolderFixture;
 type Call = { method: string; args: Record<string, unknown> };
 let calls: Call[];
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  Common.resetForTest();
-  t = startTestDevice();
-  fx = new FolderFixture(t);
-  await fx.setUp();
+beforeEach(() => {
+  t = env.t;
+  fx = env.fx;
   setAllowedLocal([origin]);
   hits.length = 0;
   calls = [];
@@ -81,12 +77,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  t.dispose();
   setAllowedLocal([]);
   setSimulatedHosts({});
-  Util.mediaDir = null;
-  Util.thumbCache = null;
-  vi.restoreAllMocks();
 });
 
 /** The item as the folder screen reads it: with its folder and, in a password folder, the key. */
