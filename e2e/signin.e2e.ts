@@ -15,6 +15,8 @@ describe('Google sign-in in the browser', { skip: missing ?? false }, () => {
     await page.goto(env.host.addresses.get('ombrix-2')!);
     await page.getByTestId('inst-id').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Sign In To Google' }).click();
+    // The phone's account chooser, drawn over the page.
+    await page.getByRole('button', { name: 'vikram.shah@gmail.com' }).click();
     await page.waitForFunction(() => document.querySelector('[data-testid="account"]')?.textContent?.includes('@'), null, { timeout: 30_000 });
     const email = await page.getByTestId('account').textContent();
     assert.equal(email, 'vikram.shah@gmail.com');

@@ -48,6 +48,7 @@ describe('start-up of the shared-folder edition', { skip: missing ?? false }, ()
       assert.equal(await p2.getByTestId('inst-id').textContent({ timeout: 30_000 }), before);
       // the server still answers: signing in works against it
       await p2.getByRole('button', { name: 'Sign In To Google' }).click();
+      await p2.getByRole('button', { name: 'asha.rao@gmail.com' }).click();
       await p2.waitForFunction(() => document.querySelector('[data-testid="account"]')?.textContent?.includes('@'), null, { timeout: 30_000 });
       await p2.close();
     } finally {

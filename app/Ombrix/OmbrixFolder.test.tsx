@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { TestDevice } from '../../host/testing';
 import { ok } from '../../host/reply';
-import { writeZipEntry } from '../../host/channels/zipCrypto';
+import { writeZipEntry } from '../../host/channels/basic/zipCrypto';
 import { Common } from '../Common/Common';
 import { ob_fldr, obd_fldr } from '../Common/Db';
 import { Util } from '../Common/Util';

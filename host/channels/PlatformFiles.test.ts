@@ -35,7 +35,7 @@ describe("the page's file service", () => {
   it('a missing file has no stat, and reading it fails', async () => {
     const p = path.join(t.dir, 'nothing.bin');
     expect(await fileStat(p)).toBeNull();
-    await expect(readFileBytes(p)).rejects.toThrow(/No file/);
+    await expect(readFileBytes(p)).rejects.toThrow(/No such file/);
     // A folder is not a file.
     fs.mkdirSync(path.join(t.dir, 'external'));
     expect(await fileStat(path.join(t.dir, 'external'))).toBeNull();
@@ -51,6 +51,13 @@ describe("the page's file service", () => {
         return path.join(t.dir, 'out', 'secret.txt');
       },
     },
+    {
+      name: "the host's own database",
+      p: () => {
+        t.device.db.commit();
+        return path.join(t.dir, 'local.db');
+      },
+    },
   ])('$name is refused for every operation', async ({ p }) => {
     const target = p();
     await expect(readFileBytes(target)).rejects.toThrow(/outside the device folder/);
@@ -58,5 +65,6 @@ describe("the page's file service", () => {
     await expect(writeFileBytes(target, new Uint8Array([0]))).rejects.toThrow(/outside the device folder/);
     await expect(deleteFile(target)).rejects.toThrow(/outside the device folder/);
     expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    expect(fs.existsSync(path.join(t.dir, 'local.db'))).toBe(true);
   });
 });

@@ -1,39 +1,17 @@
 // The page's file service ("PlatformFiles"): stat, read, write and delete of
 // files inside the device's own folder, as the phone's file API would give them.
 import fs from 'node:fs';
-import path from 'node:path';
-import crypto from 'node:crypto';
-import type { ChannelMethods, Device, Handler } from '../Device';
-import { argMap, err, HostFailure, ok, strArg, type Reply } from '../reply';
-import { confinedPath } from './zipCrypto';
+import type { ChannelMethods } from '../Device';
+import { argMap, needStr, refuse } from '../args';
+import { ok } from '../reply';
+import { writeWhole } from './content/files';
 
 /** Larger files are not handed to the page whole (the bridge's frames stay below this). */
 export const MAX_READ_BYTES = 48 * 1024 * 1024;
 
-function pathArg(a: Map<string, unknown>): string {
-  const p = strArg(a, 'path');
-  if (!p) throw new HostFailure('bad-args', 'Argument "path" is missing');
-  return p;
-}
-
-/** Refusals and missing files are replies the app reads; anything else fails the request. */
-function guarded(fn: (a: Map<string, unknown>, device: Device) => Promise<Reply> | Reply): Handler {
-  return async (args, device) => {
-    try {
-      return await fn(argMap(args), device);
-    } catch (e) {
-      if (e instanceof HostFailure) return err(e.message);
-      const code = (e as NodeJS.ErrnoException)?.code;
-      if (code === 'ENOENT') return err(`No file at ${strArg(argMap(args), 'path') ?? ''}`);
-      if (typeof code === 'string' && code.startsWith('E')) return err(`The file cannot be used (${code})`);
-      throw e;
-    }
-  };
-}
-
-export const platformFilesMethods: ChannelMethods = {
-  stat: guarded(async (a, device) => {
-    const st = await fs.promises.stat(confinedPath(device, pathArg(a))).catch(() => null);
+export const platformFilesPlugin: ChannelMethods = {
+  stat: async (args, device) => {
+    const st = await fs.promises.stat(device.folders.confine(needStr(argMap(args), 'path'))).catch(() => null);
     if (!st?.isFile()) return ok(null);
     return ok(
       new Map<string, unknown>([
@@ -41,37 +19,31 @@ export const platformFilesMethods: ChannelMethods = {
         ['modified', Math.trunc(st.mtimeMs)],
       ]),
     );
-  }),
+  },
 
-  read: guarded(async (a, device) => {
-    const p = confinedPath(device, pathArg(a));
+  read: async (args, device) => {
+    const given = needStr(argMap(args), 'path');
+    const p = device.folders.confine(given);
     const st = await fs.promises.stat(p);
-    if (!st.isFile()) return err(`No file at ${pathArg(a)}`);
-    if (st.size > MAX_READ_BYTES) return err(`The file is larger than ${MAX_READ_BYTES} bytes`);
+    if (!st.isFile()) refuse(`No file at ${given}`);
+    if (st.size > MAX_READ_BYTES) refuse(`The file is larger than ${MAX_READ_BYTES} bytes`);
     return ok(new Uint8Array(await fs.promises.readFile(p)));
-  }),
+  },
 
-  write: guarded(async (a, device) => {
+  write: async (args, device) => {
+    const a = argMap(args);
     const bytes = a.get('bytes');
-    if (!(bytes instanceof Uint8Array)) throw new HostFailure('bad-args', 'Argument "bytes" must be a byte array');
-    const target = confinedPath(device, pathArg(a), true);
-    // A reader never sees half a file: written beside its place, then renamed into it.
-    const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(4).toString('hex')}.part`);
-    try {
-      await fs.promises.writeFile(tmp, bytes);
-      await fs.promises.rename(tmp, target);
-    } catch (e) {
-      await fs.promises.rm(tmp, { force: true });
-      throw e;
-    }
+    if (!(bytes instanceof Uint8Array)) refuse('Argument "bytes" must be a byte array');
+    writeWhole(device.folders.confine(needStr(a, 'path'), true), bytes);
     return ok();
-  }),
+  },
 
-  delete: guarded(async (a, device) => {
-    const p = confinedPath(device, pathArg(a));
+  delete: async (args, device) => {
+    const given = needStr(argMap(args), 'path');
+    const p = device.folders.confine(given);
     const st = await fs.promises.lstat(p).catch(() => null);
-    if (st?.isDirectory()) return err(`${pathArg(a)} is a folder`);
+    if (st?.isDirectory()) refuse(`${given} is a folder`);
     await fs.promises.rm(p, { force: true });
     return ok();
-  }),
+  },
 };

@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { TestDevice } from '../../../host/testing';
 import { argMap, ok } from '../../../host/reply';
-import { contentMethods } from '../../../host/channels/ContentPlugin';
-import { writeZipEntry } from '../../../host/channels/zipCrypto';
+import { contentPlugin } from '../../../host/channels/ContentPlugin';
+import { writeZipEntry } from '../../../host/channels/basic/zipCrypto';
 import { setAllowedLocal, setSimulatedHosts } from '../../../host/net/http';
 import { ob_fldr, ob_itm } from '../Db';
 import { OTHER, setMtime, useFolderDevice, type FolderFixture } from '../../Ombrix/folderTestSupport';
@@ -58,7 +58,7 @@ beforeEach(() => {
   t.device.register('ContentPlugin', {
     Compress: (args, device) => {
       record('Compress', args);
-      return contentMethods.Compress(args, device);
+      return contentPlugin.Compress(args, device);
     },
     CreateVideoThumbnail: (args) => {
       record('CreateVideoThumbnail', args);
