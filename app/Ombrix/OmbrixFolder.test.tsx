@@ -167,6 +167,20 @@ describe('opening a folder', () => {
     expect(syncs).toEqual([]);
   });
 
+  it('a screen closed within the two seconds has no check and no beat', async () => {
+    fx.folder(10);
+    fx.state(10, { dnld: 0, upld: 0 });
+    const snacks = vi.spyOn(Widgets, 'snackBar');
+    const beat = vi.spyOn(OmbrixFolder.prototype, 'periodicTask');
+    vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true });
+    await start();
+    await back();
+    await act(() => vi.advanceTimersByTimeAsync(2500));
+    await settle();
+    expect(beat).not.toHaveBeenCalled();
+    expect(snacks.mock.calls.filter((c) => !c[0].endsWith(' items'))).toEqual([]);
+  });
+
   it('an id without a folder row opens nothing', async () => {
     expect(await start(77)).toBeNull();
     expect(routes()).toEqual(['OmbrixHome']);
@@ -381,6 +395,17 @@ describe('a tap', () => {
     await act(async () => {
       f.groupBy = FolderGroup.owner;
       await f.refresh({ reset: false });
+    });
+    await waitFor(() => expect(names()).toEqual(['Asha']));
+    // In the grid the group's label lies on its picture.
+    await act(async () => {
+      f.listStyle = 2;
+      f.rebuildAll();
+    });
+    await waitFor(() => expect(screen.getByTestId('list-grid').textContent).toBe('Asha'));
+    await act(async () => {
+      f.listStyle = 1;
+      f.rebuildAll();
     });
     await waitFor(() => expect(names()).toEqual(['Asha']));
     await tapRow('Asha');

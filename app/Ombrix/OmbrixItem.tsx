@@ -228,7 +228,8 @@ export class OmbrixItem extends ListItemController<ob_itm> {
     row.ratio = state.ratio;
     state.body = this.body(row.dataItem, state);
     row.body = state.body;
-    row.title = null;
+    // A group's label must show on its picture in the grid too, where no body is drawn.
+    row.title = this.isGroupRow ? state.displayName : null;
     row.sub1 = null;
     row.sub2 = null;
     row.buttons = null;
