@@ -77,10 +77,14 @@ export class OmbrixHome extends ListController<ob_fldr> {
     const home = new OmbrixHome(mode);
     if (mode !== 0) return Widgets.push('OmbrixHome', () => <ListWidget controller={home} />);
     void Widgets.pushReplacement('OmbrixHome', () => <ListWidget controller={home} />);
-    void Common.OmbrixUtil.receiveItems();
-    await pause(2000);
-    if ((await Common.BasicPlugin.pingServer({ silent: true })) === 1) Widgets.snackBar('Not cnntected to internet');
-    void home.periodicTask();
+    Common.OmbrixUtil.receiveItems().catch((e: unknown) => Util.log(e));
+    try {
+      await pause(2000);
+      if ((await Common.BasicPlugin.pingServer({ silent: true })) === 1) Widgets.snackBar('Not cnntected to internet');
+      home.periodicTask().catch((e: unknown) => Util.log(e));
+    } catch (e) {
+      Util.log(e);
+    }
     return null;
   }
 

@@ -308,7 +308,7 @@ export function OmbrixInit() {
             {STEPS.map((d, i) => (
               <Step key={i} completed={false}>
                 <StepButton onClick={() => void s.setStep(i)} optional={<Typography variant="caption">{d.subtitle}</Typography>}>
-                  {d.title()}
+                  <span data-testid="step-title">{d.title()}</span>
                 </StepButton>
                 <StepContent>
                   <Box sx={{ py: 1 }}>{i === step ? d.content(s) : <span />}</Box>
