@@ -80,7 +80,7 @@ describe('the first screen', () => {
 
   it('runs its steps in their order, the profile last', async () => {
     const order: string[] = [];
-    const mark = <O extends object>(o: O, key: keyof O & string, name = key, counts: (...a: unknown[]) => boolean = () => true) => {
+    const mark = <O extends object>(o: O, key: keyof O & string, name: string = key, counts: (...a: unknown[]) => boolean = () => true) => {
       const f = (o[key] as (...a: unknown[]) => unknown).bind(o);
       vi.spyOn(o, key as never).mockImplementation(((...a: unknown[]) => {
         if (counts(...a)) order.push(name);
