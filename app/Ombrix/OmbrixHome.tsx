@@ -283,6 +283,8 @@ export class OmbrixHome extends ListController<ob_fldr> {
       ]),
     );
     data.title = 'Sync Preference';
+    // The list's row count must not sit over the sheet's buttons.
+    Widgets.top?.hideSnackBar();
     const ok = await Widgets.modalBottomSheet(<FormWidget key="SyncPreferenceForm" data={data} />);
     if (ok !== true) return null;
     return [data.getValue('upld_flg') as number, data.getValue('dnld_flg') as number];

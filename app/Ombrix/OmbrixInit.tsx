@@ -311,13 +311,20 @@ export function OmbrixInit() {
                   <span data-testid="step-title">{d.title()}</span>
                 </StepButton>
                 <StepContent>
-                  <Box sx={{ py: 1 }}>{i === step ? d.content(s) : <span />}</Box>
-                  <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
-                    <Button onClick={() => void s.setStep(step - 1)}>{step === 0 ? 'Cancel' : 'Back'}</Button>
-                    <Button variant="contained" onClick={() => void s.setStep(step + 1)}>
-                      {step === 4 ? 'OK' : 'Next'}
-                    </Button>
-                  </Box>
+                  {/* a step that closes shows nothing while it folds away */}
+                  {i === step ? (
+                    <>
+                      <Box sx={{ py: 1 }}>{d.content(s)}</Box>
+                      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
+                        <Button onClick={() => void s.setStep(step - 1)}>{step === 0 ? 'Cancel' : 'Back'}</Button>
+                        <Button variant="contained" onClick={() => void s.setStep(step + 1)}>
+                          {step === 4 ? 'OK' : 'Next'}
+                        </Button>
+                      </Box>
+                    </>
+                  ) : (
+                    <span />
+                  )}
                 </StepContent>
               </Step>
             ))}
