@@ -1,35 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestDevice, type TestDevice } from '../../host/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestDevice } from '../../host/testing';
 import { ok } from '../../host/reply';
-import { Common } from '../Common/Common';
 import { ob_fldr } from '../Common/Db';
 import { Widgets } from '../Common/Widgets';
-import { OMBRIX_APPL_ID } from '../platform/appIds';
-import { fakeFrame } from '../testSupport';
 import { HomeTab, OmbrixHome } from './OmbrixHome';
-import { putAccounts, putFolder, putState, putUser, stateRow } from './homeTestSupport';
+import { ME, OTHER, meSignedIn, putFolder, putState, putUser, stateRow, useOmbrixDevice } from './homeTestSupport';
 
-const ME = 1;
-const OTHER = 2;
+const dev = useOmbrixDevice();
 let t: TestDevice;
 
 beforeEach(async () => {
-  Common.resetForTest();
-  Common.applId = OMBRIX_APPL_ID;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  t = startTestDevice();
-  fakeFrame();
-  await Common.Db.createAppTables();
-  putUser(t.device, ME, 'me@gmail.com', 'Me');
-  putUser(t.device, OTHER, 'other@gmail.com', 'Other');
-  putAccounts(t.device, [ME]);
-  await Common.GoogleAccount.refresh();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  t.dispose();
+  t = dev.t;
+  await meSignedIn(t.device);
 });
 
 /** Loads a new controller as its first build would and answers the listed folder ids. */

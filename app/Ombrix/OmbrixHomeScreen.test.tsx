@@ -1,52 +1,30 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { startTestDevice, type TestDevice } from '../../host/testing';
+import type { TestDevice } from '../../host/testing';
 import { argMap, err, ok } from '../../host/reply';
 import { Common } from '../Common/Common';
 import { DbClass, ob_fldr } from '../Common/Db';
 import { ListWidget } from '../Common/ListWidget';
 import { Util } from '../Common/Util';
 import { MyScaffold, TitleBar, Widgets } from '../Common/Widgets';
-import { OMBRIX_APPL_ID } from '../platform/appIds';
-import { currentNavigator, resetApp, runApp } from '../toolkit/runApp';
+import { currentNavigator, runApp } from '../toolkit/runApp';
 import { OmbrixHome } from './OmbrixHome';
 import { OmbrixFolder } from './OmbrixFolder';
 import { creatorLine } from './OmbrixHome/OmbrixHomeItem';
-import { putAccounts, putFolder, putState, putUser, stateRow } from './homeTestSupport';
+import { ME, OTHER, meSignedIn, putAccounts, putFolder, putState, putUser, stateRow, usePhoneViewport, useOmbrixDevice } from './homeTestSupport';
 
-const ME = 1;
-const OTHER = 2;
 const tick = () => new Promise((r) => setTimeout(r, 0));
-const sizes = { clientWidth: 412, clientHeight: 800 };
 
+const dev = useOmbrixDevice({ frame: false });
+usePhoneViewport();
 let t: TestDevice;
 let pings: number;
 let serverCalls: Map<string, unknown>[];
 let refuse: (data: Map<string, unknown>) => string | null;
 
-beforeAll(() => {
-  // The virtual list needs a viewport; jsdom lays nothing out.
-  for (const [k, v] of Object.entries(sizes)) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
-});
-afterAll(() => {
-  for (const k of Object.keys(sizes)) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k];
-});
-
 beforeEach(async () => {
-  Common.resetForTest();
-  Common.applId = OMBRIX_APPL_ID;
-  Widgets.scaffoldStates = [];
-  Widgets.lastSnackbarText = null;
-  Widgets.lastSnackbarTime = 0;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  Object.defineProperty(window, 'innerWidth', { configurable: true, value: 412 });
-  Object.defineProperty(window, 'innerHeight', { configurable: true, value: 860 });
-  t = startTestDevice();
-  await Common.Db.createAppTables();
-  putUser(t.device, ME, 'me@gmail.com', 'Me');
-  putUser(t.device, OTHER, 'other@gmail.com', 'Other');
-  putAccounts(t.device, [ME]);
-  await Common.GoogleAccount.refresh();
+  t = dev.t;
+  await meSignedIn(t.device);
   pings = 0;
   serverCalls = [];
   refuse = () => null;
@@ -61,13 +39,6 @@ beforeEach(async () => {
       return no ? err(no) : ok(null);
     },
   });
-});
-
-afterEach(() => {
-  act(() => resetApp());
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  t.dispose();
 });
 
 async function open(home = new OmbrixHome(0)): Promise<OmbrixHome> {

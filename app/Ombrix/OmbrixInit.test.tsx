@@ -1,22 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
-import { startTestDevice, type TestDevice } from '../../host/testing';
+import type { TestDevice } from '../../host/testing';
 import { argMap, err, ok } from '../../host/reply';
 import { Common } from '../Common/Common';
 import { DbClass } from '../Common/Db';
 import { SCOPE_DRIVE, SCOPE_DRIVE_APPDATA, SCOPE_DRIVE_FILE } from '../Common/Plugins/GooglePlugin';
 import { Widgets } from '../Common/Widgets';
-import { OMBRIX_APPL_ID } from '../platform/appIds';
-import { fakeFrame } from '../testSupport';
-import { currentNavigator, resetApp, runApp } from '../toolkit/runApp';
+import { currentNavigator, runApp } from '../toolkit/runApp';
 import { OmbrixHome } from './OmbrixHome';
 import { OmbrixInit, OmbrixInitState, SILENT_CHECK_MS } from './OmbrixInit';
-import { putAccounts, putUser } from './homeTestSupport';
+import { putAccounts, putUser, useOmbrixDevice } from './homeTestSupport';
 
 const ASHA = 11;
 const RAVI = 12;
 const asha = 'asha.rao@gmail.com';
 
+const dev = useOmbrixDevice();
 let t: TestDevice;
 let signIns: { email: unknown; scopes: unknown }[];
 let signInReply: () => ReturnType<typeof ok>;
@@ -25,12 +24,7 @@ let scopes: string[];
 let home: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
-  Common.resetForTest();
-  Common.applId = OMBRIX_APPL_ID;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  t = startTestDevice();
-  fakeFrame();
-  await Common.Db.createAppTables();
+  t = dev.t;
   // An installation that the server already knows, so that a sign-in only registers the user.
   await DbClass.ctrl.put('instance', new Map([['inst_id', 5]]));
   signIns = [];
@@ -49,13 +43,6 @@ beforeEach(async () => {
   });
   t.device.register('BasicPlugin', { CallServer: () => ok(null) });
   home = vi.spyOn(OmbrixHome, 'start').mockResolvedValue(null);
-});
-
-afterEach(() => {
-  act(() => resetApp());
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  t.dispose();
 });
 
 /** Asha signed in, with her refresh token on the host unless told otherwise. */

@@ -1,30 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/react';
-import { startTestDevice, type TestDevice } from '../../host/testing';
+import type { TestDevice } from '../../host/testing';
 import { argMap, err, ok } from '../../host/reply';
 import { Common } from '../Common/Common';
 import { DbClass } from '../Common/Db';
 import { Util } from '../Common/Util';
 import { Widgets, WidgetsObserver } from '../Common/Widgets';
 import { OMBRIX_APPL_ID } from '../platform/appIds';
-import { currentNavigator, resetApp } from '../toolkit/runApp';
+import { currentNavigator } from '../toolkit/runApp';
 import { OmbrixHome } from './OmbrixHome';
 import { OmbrixMain } from './OmbrixMain';
-import { putAccounts, putUser } from './homeTestSupport';
+import { putAccounts, putUser, useOmbrixDevice } from './homeTestSupport';
 
+const dev = useOmbrixDevice({ frame: false, cfg: () => ({ world: { config: new Map([['srv_url', 'http://127.0.0.1:9/']]), origins: [] } }) });
 let t: TestDevice;
 let requests: string[];
 let ping: number;
 
 beforeEach(async () => {
-  Common.resetForTest();
-  Common.applId = OMBRIX_APPL_ID;
-  Widgets.scaffoldStates = [];
-  Widgets.lastSnackbarText = null;
-  Widgets.lastSnackbarTime = 0;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  t = startTestDevice({ world: { config: new Map([['srv_url', 'http://127.0.0.1:9/']]), origins: [] } });
-  await Common.Db.createAppTables();
+  t = dev.t;
   // The installation is known already, so the start-up needs no server.
   await DbClass.ctrl.put('instance', new Map([['inst_id', 5]]));
   Common.resetForTest();
@@ -40,13 +34,7 @@ beforeEach(async () => {
   t.device.register('GooglePlugin', { SignIn: note('SignIn', () => err('Sign in cancelled')) });
 });
 
-afterEach(() => {
-  act(() => resetApp());
-  vi.useRealTimers();
-  WidgetsObserver.resetForTest();
-  vi.restoreAllMocks();
-  t.dispose();
-});
+afterEach(() => WidgetsObserver.resetForTest());
 
 const top = () => currentNavigator()?.top?.name ?? null;
 

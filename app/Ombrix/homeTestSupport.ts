@@ -1,7 +1,65 @@
 // Rows the tests of the shared-folder screens write into a device's database,
 // where a synchronisation with the server would have brought them.
-import type { Device } from '../../host/Device';
+import { act } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import type { Device, DeviceConfig } from '../../host/Device';
+import { startTestDevice, type TestDevice } from '../../host/testing';
 import { Buff } from '../Common/Buff';
+import { Common } from '../Common/Common';
+import { Widgets } from '../Common/Widgets';
+import { OMBRIX_APPL_ID } from '../platform/appIds';
+import { fakeFrame } from '../testSupport';
+import { resetApp } from '../toolkit/runApp';
+
+/**
+ * For every test of a file: a fresh registry of the shared-folder edition, a
+ * real device with its tables, a frame on top unless the test draws its own;
+ * the page, timers and mocks undone after the test.
+ */
+export function useOmbrixDevice(opts: { cfg?: () => Partial<DeviceConfig>; frame?: boolean } = {}): { readonly t: TestDevice } {
+  let current: TestDevice | null = null;
+  beforeEach(async () => {
+    Common.resetForTest();
+    Common.applId = OMBRIX_APPL_ID;
+    if (opts.frame === false) {
+      Widgets.scaffoldStates = [];
+      Widgets.lastSnackbarText = null;
+      Widgets.lastSnackbarTime = 0;
+    } else {
+      fakeFrame();
+    }
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    current = startTestDevice(opts.cfg?.() ?? {});
+    await Common.Db.createAppTables();
+  });
+  afterEach(() => {
+    act(() => resetApp());
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    current?.dispose();
+    current = null;
+  });
+  return {
+    get t() {
+      if (!current) throw new Error('No test device outside a test');
+      return current;
+    },
+  };
+}
+
+/** A phone-sized viewport for the list screens: jsdom lays nothing out. */
+export function usePhoneViewport(): void {
+  const sizes = { clientWidth: 412, clientHeight: 800 };
+  beforeAll(() => {
+    for (const [k, v] of Object.entries(sizes)) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 412 });
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 860 });
+  });
+  afterAll(() => {
+    for (const k of Object.keys(sizes)) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k];
+  });
+}
 
 export interface FolderRow {
   id: number;
@@ -43,4 +101,16 @@ export function stateRow(device: Device, id: number): { status: number; upld_flg
     | undefined;
   if (!r) return null;
   return { status: r.status, upld_flg: r.upld_flg, dnld_flg: r.dnld_flg, prev: r.data ? (Buff.parse(r.data) as unknown[])[0] : null };
+}
+
+/** The signed-in user of the home list tests, and another user. */
+export const ME = 1;
+export const OTHER = 2;
+
+/** "Me" and "Other" on the device, "Me" signed in. */
+export async function meSignedIn(device: Device): Promise<void> {
+  putUser(device, ME, 'me@gmail.com', 'Me');
+  putUser(device, OTHER, 'other@gmail.com', 'Other');
+  putAccounts(device, [ME]);
+  await Common.GoogleAccount.refresh();
 }
