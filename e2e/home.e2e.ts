@@ -13,7 +13,7 @@ describe('the shared-folder home list in the browser', { skip: missing ?? false 
     const page = await ctx.newPage();
     try {
       await page.goto(env.host.addresses.get('ombrix-1')!);
-      await walkWizard(page);
+      await walkWizard(page, 'asha.rao@gmail.com');
       const home = page.locator('[data-route="OmbrixHome"]');
       await home.getByText('Empty list').waitFor();
       assert.equal(await home.getByRole('tab').count(), 5);

@@ -29,11 +29,13 @@ export async function toWizardStep(page: Page, title: 'Storage Permission' | 'Si
   await w.getByRole('button', { name: 'Sign In To Google', exact: true }).waitFor();
 }
 
-/** From a fresh wizard to the home list: the phone's account, the Drive scopes, the profile as offered. */
-export async function walkWizard(page: Page): Promise<void> {
+/** From a fresh wizard to the home list: the account picked in the phone's chooser, the Drive scopes, the profile as offered. */
+export async function walkWizard(page: Page, email: string): Promise<void> {
   const w = wizard(page);
   await toWizardStep(page, 'Sign In To Google');
   await w.getByRole('button', { name: 'Sign In To Google', exact: true }).click();
+  // the phone's account chooser, drawn over the page
+  await page.getByRole('button', { name: email }).click();
   await w.getByTestId('account-row').waitFor({ timeout: 30_000 });
   await w.getByRole('button', { name: 'Next' }).click();
   await w.getByRole('button', { name: 'Grant Access to Google Drive', exact: true }).click();

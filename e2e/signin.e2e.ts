@@ -16,6 +16,8 @@ describe('Google sign-in in the browser', { skip: missing ?? false }, () => {
     await page.goto(env.host.addresses.get('ombrix-2')!);
     await toWizardStep(page, 'Sign In To Google');
     await wizard(page).getByRole('button', { name: 'Sign In To Google', exact: true }).click();
+    // The phone's account chooser, drawn over the page.
+    await page.getByRole('button', { name: 'vikram.shah@gmail.com' }).click();
     const row = wizard(page).getByTestId('account-row');
     await row.waitFor({ timeout: 30_000 });
     assert.equal(await row.textContent(), 'Vikram Shahvikram.shah@gmail.com');

@@ -67,6 +67,7 @@ describe('start-up of the shared-folder edition', { skip: missing ?? false }, ()
       assert.equal(instId(again.dataDir), before);
       // the server still answers: signing in works against it
       await wizard(p2).getByRole('button', { name: 'Sign In To Google', exact: true }).click();
+      await p2.getByRole('button', { name: 'asha.rao@gmail.com' }).click();
       await wizard(p2).getByTestId('account-row').getByText('asha.rao@gmail.com').waitFor({ timeout: 30_000 });
       await p2.close();
     } finally {

@@ -1,6 +1,6 @@
 import { decodeFrame, encodeFrame, type Frame, type Transport } from '../app/platform/wire';
 import type { Device } from './Device';
-import { HostFailure, LaterReply, replyBytes, type Reply } from './reply';
+import { LaterReply, replyBytes, type Reply } from './reply';
 
 /** One page connected to one device: decodes requests, answers them, carries host calls and events. */
 export class AppSession {
@@ -80,9 +80,7 @@ export class AppSession {
   }
 
   private failFrame(id: number, e: unknown): Frame {
-    const code = e instanceof HostFailure ? e.code : 'error';
-    const msg = e instanceof Error ? e.message : String(e);
-    return ['fail', id, code, msg];
+    return ['fail', id, 'error', e instanceof Error ? e.message : String(e)];
   }
 
   /** Sends the answers of one channel in the order of its requests. */

@@ -55,6 +55,26 @@ describe('pages and files', () => {
   });
 });
 
+describe('device files', () => {
+  const get = (p: string) => fetch(`${base}/file?device=ombrix-1&token=${server.token}&path=${encodeURIComponent(p)}`);
+
+  it('serves the device\'s own files and nothing of the host\'s beside them', async () => {
+    const pic = path.join(device.folders.media, '7.jpg');
+    fs.mkdirSync(path.dirname(pic), { recursive: true });
+    fs.writeFileSync(pic, 'picture');
+    device.tokens.setInst(1, 'installation-secret');
+    fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(device.folders.external, 'link.txt'));
+    fs.symlinkSync(device.folders.tokens, path.join(device.folders.external, 'tokens-link'));
+    const ok = await get(pic);
+    expect([ok.status, await ok.text()]).toEqual([200, 'picture']);
+    for (const p of ['tokens.bin', device.folders.tokens, 'host.key', 'device.json', 'local.db', 'external/../tokens.bin', '../secret.txt', 'external/link.txt', 'external/tokens-link']) {
+      const res = await get(p);
+      expect(res.status, p).toBe(404);
+      expect(await res.text()).not.toContain('not for the page');
+    }
+  });
+});
+
 describe('bridge socket', () => {
   const open = (query: string, origin: string | undefined) =>
     new Promise<number | 'open'>((resolve) => {

@@ -7,7 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Transport } from '../app/platform/wire';
 import { AppSession } from './AppSession';
 import type { Device } from './Device';
-import { receiveUpload, UploadRefused } from './channels/ContentPlugin';
+import { receiveUpload, UploadRefused } from './channels/content/choosers';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -112,19 +112,17 @@ export class HostServer {
     return null;
   }
 
-  /** A file of one device, only from inside that device's own folder. */
+  /** A file of one device, through the device's own path guard. */
   private serveDeviceFile(url: URL, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
     const device = this.devices.get(url.searchParams.get('device') ?? '');
     const asked = url.searchParams.get('path');
     if (!device || !asked) return deny(404, 'Not found');
     let real: string;
     try {
-      real = fs.realpathSync(path.resolve(device.dataDir, asked));
+      real = device.folders.confine(asked);
     } catch {
       return deny(404, 'Not found');
     }
-    const root = fs.realpathSync(device.dataDir);
-    if (!real.startsWith(root + path.sep)) return deny(404, 'Not found');
     fs.stat(real, (e, st) => {
       if (e || !st.isFile()) return deny(404, 'Not found');
       res.writeHead(200, {

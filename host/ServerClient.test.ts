@@ -131,6 +131,13 @@ describe('the application server knows who calls', () => {
     expect(bad.rc).toBe(-1);
   });
 
+  it('keeps the host\'s own requests from the app', async () => {
+    const { d } = await registered('asha.rao@gmail.com');
+    expect((await callServer(d, 'HostSync', 'whoAmI', null)).rc).toBe(0);
+    const fromApp = await d.handler('BasicPlugin', 'CallServer')!(new Map<string, unknown>([['api_name', 'HostSync'], ['method_name', 'whoAmI'], ['data', null]]), d);
+    expect(fromApp).toMatchObject({ rc: -1, msg: 'Unknown server method HostSync.whoAmI' });
+  });
+
   it('answers an unknown method and a server that cannot be reached with a failure record', async () => {
     const d = phone();
     expect((await callServer(d, 'AppsCommon', 'noSuchMethod', null)).msg).toMatch(/Unknown server method/);

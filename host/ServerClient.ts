@@ -2,6 +2,9 @@ import { Buff } from '../app/Common/Buff';
 import type { Device } from './Device';
 import { err, type Reply } from './reply';
 
+/** The server's api of the host's own requests (sync, profile); the app never calls it. */
+export const HOST_API = 'HostSync';
+
 /** Where a device talks to when the app names no server: no host by that name exists. */
 export const PLACEHOLDER_SERVER = 'https://server.invalid/AppsServer/';
 const INST_TOKEN_HEADER = 'x-inst-token';
@@ -104,6 +107,12 @@ export async function callServer(device: Device, api: unknown, method: unknown, 
     device.tokens.setInst(reply.data, token);
   }
   return reply;
+}
+
+/** "CallServer" as the app sends it: the host's own api is not the app's to call. */
+export function appCallServer(device: Device, api: unknown, method: unknown, data: unknown): Promise<Reply> {
+  if (api === HOST_API) return Promise.resolve(err(`Unknown server method ${String(api)}.${String(method)}`));
+  return callServer(device, api, method, data);
 }
 
 /** "PingServer": 0 the server answers, 1 no connection, 2 the server cannot be reached. */

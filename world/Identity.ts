@@ -6,6 +6,9 @@ import crypto from 'node:crypto';
  * the world's own secret, so no device can make one for another account.
  */
 export class Identity {
+  /** Set by the world's Google: whether a token's grant was revoked. */
+  isRevoked: (token: string) => boolean = () => false;
+
   constructor(private readonly secret: Buffer) {}
 
   /** A token proving the holder signed in as `email`. */
@@ -14,9 +17,9 @@ export class Identity {
     return `${body}.${this.sign(body)}`;
   }
 
-  /** The e-mail address a token was issued for, or null when it is not one of ours. */
+  /** The e-mail address a token was issued for, or null when it is not one of ours or was revoked. */
   verify(token: string | null | undefined): string | null {
-    if (!token) return null;
+    if (!token || this.isRevoked(token)) return null;
     const [body, sig] = token.split('.');
     if (!body || !sig) return null;
     const want = Buffer.from(this.sign(body));

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AppServer, SERVER_PATH } from './AppServer';
+import { AppServer, SERVER_PATH } from './server/AppServer';
 import { Identity } from './Identity';
 import { listenStable, loadOrMakeKey } from './keys';
 import { startPlusCodeService } from './plusCode';

@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { cleanup, render, screen } from '@testing-library/react';
 import { startTestDevice, type TestDevice } from '../../host/testing';
-import { mediaDir } from '../../host/channels/OmbrixPlugin';
-import { writeZipEntry } from '../../host/channels/zipCrypto';
+import { writeZipEntry } from '../../host/channels/basic/zipCrypto';
 import { Common } from '../Common/Common';
 import { ob_itm } from '../Common/Db';
 import { Util } from '../Common/Util';
@@ -27,7 +26,7 @@ beforeEach(() => {
   Common.applId = OMBRIX_APPL_ID;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   t = startTestDevice();
-  Util.mediaDir = mediaDir(t.device);
+  Util.mediaDir = t.device.folders.media;
   fs.mkdirSync(Util.mediaDir, { recursive: true });
   decoded = [];
   reads = [];

@@ -9,7 +9,7 @@ import { Util } from '../../app/Common/Util';
 import { OMBRIX_APPL_ID } from '../../app/platform/appIds';
 import { useAppDevice } from '../../app/testSupport';
 import { FIXTURE_GPS, hasFfmpeg, writePicture, writeVideo } from '../fixtures/media';
-import { videoTools } from './ContentPlugin';
+import { videoTools } from './content/video';
 
 const t = useAppDevice();
 const ext = (...p: string[]) => path.join(t.dir, 'external', ...p);

@@ -58,6 +58,20 @@ describe('tables named by a request', () => {
     expect(put.msg).toContain('no such table');
   });
 
+  it('deletes by "id" only: a table without one is refused and keeps every row', async () => {
+    const LINKS = 'Create Table If Not Exists ob_fldr_itm (fldr_id int Not Null, itm_id int Not Null, data text Not Null, ts int Not Null, Constraint ob_fldr_itm_pk Primary Key (fldr_id, itm_id))';
+    await db.call('execute', { sql: LINKS });
+    for (const itm of [1, 2, 3]) await db.call('execute', { sql: 'Insert Into ob_fldr_itm(fldr_id, itm_id, data, ts) Values (7, ?, ?, 0)', param: [itm, '[]'] });
+    const r = await db.call('del', { tname: 'ob_fldr_itm', id: 7 });
+    expect(r.rc).toBe(-1);
+    expect(r.msg).toMatch(/no "id" column/);
+    expect((await db.call('retrieve', { sql: 'Select count(*) From ob_fldr_itm' })).data).toEqual([[3]]);
+    await db.call('execute', { sql: ITM });
+    await db.call('execute', { sql: 'Insert Into ob_itm(id, data, ts) Values (5, ?, 0), (6, ?, 0)', param: ['[]', '[]'] });
+    expect((await db.call('del', { tname: 'ob_itm', id: 5 })).rc).toBe(0);
+    expect((await db.call('retrieve', { sql: 'Select id From ob_itm' })).data).toEqual([[6]]);
+  });
+
   it('tells a failed read from a missing row', async () => {
     await db.call('execute', { sql: CTRL });
     await db.call('execute', { sql: "Replace Into ctrl(id, data) Values ('bad', ?)", param: ['zzz\u0001'] });

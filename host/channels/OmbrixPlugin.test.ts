@@ -5,8 +5,7 @@ import { startTestDevice, useTestWorld, type TestDevice } from '../testing';
 import { Common } from '../../app/Common/Common';
 import { Buff } from '../../app/Common/Buff';
 import { OMBRIX_APPL_ID } from '../../app/platform/appIds';
-import { mediaDir } from './OmbrixPlugin';
-import { readZipEntry } from './zipCrypto';
+import { readZipEntry } from './basic/zipCrypto';
 import { callServer } from '../ServerClient';
 
 const tw = useTestWorld();
@@ -58,7 +57,7 @@ describe('AcceptPaths', () => {
     ]);
     expect(items.every((i) => i.ts === 0)).toBe(true);
     // the file name holds a safe extension only; a strange one gives none
-    expect(fs.readdirSync(mediaDir(t.device)).sort()).toEqual([`${items[0].id}.jpg`, `${items[1].id}.mp3`, String(items[2].id)].sort());
+    expect(fs.readdirSync(t.device.folders.media).sort()).toEqual([`${items[0].id}.jpg`, `${items[1].id}.mp3`, String(items[2].id)].sort());
     expect(rows('Select fldr_id, itm_id, ts From ob_fldr_itm').map((l) => l.fldr_id)).toEqual([FOLDER, FOLDER, FOLDER]);
     expect(rows('Select path From obd_itm Order By id').map((s) => s.path)).toEqual(paths);
     expect(folderTs()).toBeGreaterThan(100);
@@ -70,7 +69,7 @@ describe('AcceptPaths', () => {
     const [p] = galleryFiles({ 'secret.png': 'picture' });
     expect((await Common.OmbrixPlugin.acceptPaths(FOLDER, 99, 'folder-key-uuid', [p])).rc).toBe(0);
     const [item] = rows('Select id From ob_itm');
-    const zip = path.join(mediaDir(t.device), `${item.id}.zip`);
+    const zip = path.join(t.device.folders.media, `${item.id}.zip`);
     expect(Buffer.from(await readZipEntry(zip, 'data', 'folder-key-uuid')).toString()).toBe('picture');
     await expect(readZipEntry(zip, 'data', 'wrong')).rejects.toThrow();
     expect(Buff.parse(rows('Select data From ob_fldr_itm')[0].data as string)).toEqual([99, null, null]);
@@ -84,7 +83,7 @@ describe('AcceptPaths', () => {
     const r = await Common.OmbrixPlugin.acceptPaths(FOLDER, null, null, paths(good));
     expect(r.rc).toBe(-1);
     expect(rows('Select id From ob_itm')).toEqual([]);
-    expect(fs.existsSync(mediaDir(t.device)) ? fs.readdirSync(mediaDir(t.device)) : []).toEqual([]);
+    expect(fs.existsSync(t.device.folders.media) ? fs.readdirSync(t.device.folders.media) : []).toEqual([]);
     expect(folderTs()).toBe(100);
   });
 

@@ -8,10 +8,11 @@ import http from 'node:http';
 import https from 'node:https';
 import dns from 'node:dns';
 import net from 'node:net';
+import { Refused } from '../args';
 
 export type HttpErrorKind = 'refused' | 'failed' | 'too-large' | 'wrong-type' | 'timeout';
 
-export class HttpError extends Error {
+export class HttpError extends Refused {
   constructor(
     readonly kind: HttpErrorKind,
     message: string,

@@ -3,17 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import * as zip from '@zip.js/zip.js';
-import { Buff } from '../../app/Common/Buff';
-import { replyBytes, type Reply } from '../reply';
-import { startTestDevice, tempDir, type TestDevice } from '../testing';
-import { readZipEntry, writeZipEntry, zipCryptoMethods } from './zipCrypto';
+import { Buff } from '../../../app/Common/Buff';
+import { replyBytes, type Reply } from '../../reply';
+import { startTestDevice, tempDir, type TestDevice } from '../../testing';
+import { readZipEntry, writeZipEntry } from './zipCrypto';
 
 let t: TestDevice;
 let outside: string;
 
 beforeEach(() => {
   t = startTestDevice();
-  t.device.register('BasicPlugin', zipCryptoMethods);
   outside = tempDir('zip-outside-');
 });
 
@@ -162,6 +161,10 @@ describe('zip paths from the app', () => {
       path.join(d, 'link', 'deeper', 'x.zip'),
       path.join(d, 'file-link.zip'),
       'a\0b.zip',
+      // the host's own files beside the app's
+      t.device.folders.tokens,
+      'host.key',
+      'local.db',
     ];
     for (const p of paths) {
       for (const r of [await write('pw', '[]', p), await getBytes('pw', 'data.json', p), await call('IsZipEncrypted', { zip_path: p })]) {

@@ -1,0 +1,124 @@
+// The layout of one device's folder and the guard every path from outside
+// goes through: whatever the app names, or the host serves or writes for it,
+// stays inside the device's folder and never reaches the host's own files.
+import fs from 'node:fs';
+import path from 'node:path';
+import { refuse } from './args';
+import { OMBRIX_APPL_ID, DUVANE_APPL_ID } from '../app/platform/appIds';
+
+/** Phone paths name the shared storage by its well-known roots; here that is the device's external folder. */
+const SHARED_ROOT = /^\/(?:sdcard|storage\/emulated\/0)(?=\/|$)/;
+
+/** The host's own files at the top of the folder (with their ".part", "-wal" and the like): no app path reaches them. */
+const HOST_FILES = /^(?:tokens\.bin|host\.key|device\.json|google-client\.json|media-store\.json|local\.db)(?:[.-].*)?$/;
+
+const OUTSIDE = 'The path is outside the device folder';
+
+function isInside(root: string, p: string): boolean {
+  const rel = path.relative(root, p);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+export class DeviceFolders {
+  constructor(
+    /** The device's own folder. */
+    readonly root: string,
+    private readonly applId: string,
+  ) {}
+
+  // ---- the host's own files ----
+
+  /** The local database. */
+  get localDb(): string {
+    return path.join(this.root, 'local.db');
+  }
+  /** The encrypted credential store. */
+  get tokens(): string {
+    return path.join(this.root, 'tokens.bin');
+  }
+  /** The credential store's key, unless the host keeps one for all devices. */
+  get hostKey(): string {
+    return path.join(this.root, 'host.key');
+  }
+  /** The device's identity (its android id). */
+  get identity(): string {
+    return path.join(this.root, 'device.json');
+  }
+  /** What the Google client remembers between runs. */
+  get googleClient(): string {
+    return path.join(this.root, 'google-client.json');
+  }
+  /** Media-store ids by path. */
+  get mediaStore(): string {
+    return path.join(this.root, 'media-store.json');
+  }
+
+  // ---- what the app sees ----
+
+  /** The shared storage, where media and caches live. */
+  get external(): string {
+    return path.join(this.root, 'external');
+  }
+  /** The edition's media directory, where item files live. */
+  get media(): string {
+    const name = this.applId === OMBRIX_APPL_ID ? 'Ombrix' : this.applId === DUVANE_APPL_ID ? 'Duvane' : 'Media';
+    return path.join(this.external, 'Android', 'media', name);
+  }
+  /** Copies of files the choosers took in: the app's own cache, not a folder the gallery lists. */
+  get picked(): string {
+    return path.join(this.root, 'cache', 'picked');
+  }
+
+  /**
+   * Resolves a path from outside (absolute, or relative to the device's folder)
+   * and refuses it unless it stays inside the folder once symlinks are
+   * followed, and is none of the host's own files. Missing parent folders are
+   * made when `create` is set.
+   */
+  confine(given: string, create = false): string {
+    const root = fs.realpathSync(this.root);
+    if (given.includes('\0')) refuse('The path is not valid');
+    const abs = path.resolve(this.root, given);
+    if (!isInside(this.root, abs) && !isInside(root, abs)) refuse(OUTSIDE);
+    // The nearest folder that exists decides where the path really leads.
+    let dir = path.dirname(abs);
+    while (!fs.existsSync(dir)) {
+      const up = path.dirname(dir);
+      if (up === dir) break;
+      dir = up;
+    }
+    const realDir = fs.realpathSync(dir);
+    if (!isInside(root, realDir)) refuse(OUTSIDE);
+    const rest = path.relative(dir, path.dirname(abs));
+    const realParent = path.join(realDir, rest);
+    if (create && rest !== '') {
+      fs.mkdirSync(realParent, { recursive: true });
+      if (!isInside(root, fs.realpathSync(realParent))) refuse(OUTSIDE);
+    }
+    let target = path.join(realParent, path.basename(abs));
+    // The file itself may be a symlink: reading would follow it.
+    let st: fs.Stats | null = null;
+    try {
+      st = fs.lstatSync(target);
+    } catch {
+      // not there yet
+    }
+    if (st?.isSymbolicLink()) {
+      let real: string | null = null;
+      try {
+        real = fs.realpathSync(target);
+      } catch {
+        // dangling
+      }
+      if (!real || !isInside(root, real)) refuse(OUTSIDE);
+      target = real;
+    }
+    if (path.dirname(target) === root && HOST_FILES.test(path.basename(target))) refuse(OUTSIDE);
+    return target;
+  }
+
+  /** A path as the app names it, phone roots ("/sdcard/...") included. */
+  confinePhonePath(given: string, create = false): string {
+    return this.confine(SHARED_ROOT.test(given) ? path.join(this.external, given.replace(SHARED_ROOT, '')) : given, create);
+  }
+}
