@@ -140,6 +140,16 @@ describe('taking folders into use', () => {
     expect(rowTitles()).toEqual(['Invite']);
   });
 
+  it('the sheet speaks the chosen language', async () => {
+    await Common.Lang.set('hi');
+    await open();
+    await tab('New');
+    await click(within(rowOf('Invite')).getByRole('button', { name: 'Accept' }));
+    const sheet = await screen.findByTestId('bottom-sheet');
+    expect(within(sheet).getAllByRole('combobox').map((c) => c.getAttribute('aria-label'))).toEqual(['अपलोड', 'डाउनलोड']);
+    expect(within(sheet).getAllByRole('combobox')[0].textContent).toBe('रोमिंग के दौरानWiFi या मोबाइल डेटा (रोमिंग भी)');
+  });
+
   it('"Recycle" sends an invitation to the recycle bin with both flags off, "Restore" asks again', async () => {
     await open();
     await tab('New');
