@@ -19,6 +19,11 @@ export type HomeMode = 0 | 1 | 2 | 4;
 type Comparator = (a: ob_fldr, b: ob_fldr) => number;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Starts work that nobody waits for; a failure (a lost host connection) is only logged. */
+export function unawaited(p: Promise<unknown>): void {
+  p.catch((e: unknown) => Util.log(e));
+}
 const num = (v: number | null | undefined): number => v ?? 0;
 const lower = (v: string | null): string => (v ?? '').toLowerCase();
 const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -77,11 +82,11 @@ export class OmbrixHome extends ListController<ob_fldr> {
     const home = new OmbrixHome(mode);
     if (mode !== 0) return Widgets.push('OmbrixHome', () => <ListWidget controller={home} />);
     void Widgets.pushReplacement('OmbrixHome', () => <ListWidget controller={home} />);
-    Common.OmbrixUtil.receiveItems().catch((e: unknown) => Util.log(e));
+    unawaited(Common.OmbrixUtil.receiveItems());
     try {
       await pause(2000);
       if ((await Common.BasicPlugin.pingServer({ silent: true })) === 1) Widgets.snackBar('Not cnntected to internet');
-      home.periodicTask().catch((e: unknown) => Util.log(e));
+      unawaited(home.periodicTask());
     } catch (e) {
       Util.log(e);
     }
@@ -240,7 +245,7 @@ export class OmbrixHome extends ListController<ob_fldr> {
   /** The synchronisation beat: with the server there, sync the folders and reload when they changed. */
   async periodicTask(): Promise<void> {
     if ((await Common.BasicPlugin.pingServer({ silent: true })) !== 0) return;
-    void Common.BasicPlugin.backgroundServiceWake();
+    unawaited(Common.BasicPlugin.backgroundServiceWake());
     const maxTs = await this.checkSyncFldr();
     if (maxTs !== null && maxTs !== this.lastMaxTs) void this.refresh();
   }
@@ -332,7 +337,7 @@ export class OmbrixHome extends ListController<ob_fldr> {
       const r = await Common.BasicPlugin.callServer('OmbrixApi', 'updFolderAccess', data);
       if (r.rc !== 0) return;
     }
-    void this.periodicTask();
+    unawaited(this.periodicTask());
   }
 
   /** Turns a device directory into a new shared folder; for now a screen with its name. */

@@ -23,7 +23,7 @@ import { SCOPE_DRIVE, SCOPE_DRIVE_APPDATA, SCOPE_DRIVE_FILE } from '../Common/Pl
 import { Util } from '../Common/Util';
 import { MyScaffold, Widgets } from '../Common/Widgets';
 import { Listenable, useListenable } from '../toolkit/Listenable';
-import { OmbrixHome } from './OmbrixHome';
+import { OmbrixHome, unawaited } from './OmbrixHome';
 
 const STORAGE = 'WRITE_EXTERNAL_STORAGE';
 /** While the permission step is open and the permission missing, it is asked again this often. */
@@ -69,12 +69,12 @@ export class OmbrixInitState extends Listenable {
     await acct.refresh();
     if (v < 0) {
       this.profile = profileOf(await DbClass.ctrl.get('profile'));
-      if (this.profile) void OmbrixHome.start();
+      if (this.profile) unawaited(OmbrixHome.start());
       else this.currentStep = 0;
       return;
     }
     if (v >= 2 && !this.storageGranted) {
-      void this.checkPermission(true);
+      unawaited(this.checkPermission(true));
       Widgets.snackBar(Common.Lang.grant_necessary_permission);
       return;
     }
@@ -87,7 +87,7 @@ export class OmbrixInitState extends Listenable {
       const last = await Common.GooglePlugin.lastSignedInAccount();
       if (last.rc !== 0 || last.data !== acct.email) {
         // The phone's Google client must be on the current account before its scopes mean anything.
-        void Common.GooglePlugin.signIn({ email: acct.email, additionalScopes: null });
+        unawaited(Common.GooglePlugin.signIn({ email: acct.email, additionalScopes: null }));
         return;
       }
       const g = await Common.GooglePlugin.grantedScopes(acct.email);
@@ -120,8 +120,8 @@ export class OmbrixInitState extends Listenable {
     }
     const form = this.profileForm;
     if (!form?.onSubmit || !(await form.onSubmit())) return;
-    void form.onOk?.();
-    void OmbrixHome.start();
+    unawaited(Promise.resolve(form.onOk?.()));
+    unawaited(OmbrixHome.start());
   }
 
   /** Asks the host whether the storage permission is granted, or asks the user for it. */
@@ -289,7 +289,7 @@ export function OmbrixInit() {
     const wait = Math.max(0, s.lastSilentCheck + SILENT_CHECK_MS - Date.now());
     const timer = setTimeout(() => {
       s.lastSilentCheck = Date.now();
-      void s.checkPermission(false);
+      unawaited(s.checkPermission(false));
     }, wait);
     return () => clearTimeout(timer);
   }, [s, step, granted, rev]);

@@ -5,7 +5,7 @@ import { Common } from '../Common/Common';
 import { DbClass } from '../Common/Db';
 import { Rslt } from '../Common/Plugins/BasePlugin';
 import { runApp } from '../toolkit/runApp';
-import { OmbrixHome } from './OmbrixHome';
+import { OmbrixHome, unawaited } from './OmbrixHome';
 import { OmbrixInit } from './OmbrixInit';
 
 /** Start-up of the shared-folder edition. */
@@ -52,7 +52,7 @@ export class OmbrixAppState {
         Widgets.snackBar(inst.msg ?? '');
         return inst;
       }
-      if ((await Common.BasicPlugin.pingServer({ silent: true })) === 0) void Common.OmbrixPlugin.syncGusr();
+      if ((await Common.BasicPlugin.pingServer({ silent: true })) === 0) unawaited(Common.OmbrixPlugin.syncGusr());
       const observer = new WidgetsObserver();
       observer.startTimer();
       observer.register();
@@ -60,7 +60,7 @@ export class OmbrixAppState {
       const profile = await DbClass.ctrl.get('profile');
       const accounts = Common.GoogleAccount.accounts;
       if (profile !== null && accounts.length > 0) {
-        void OmbrixHome.start();
+        unawaited(OmbrixHome.start());
         return;
       }
       if (accounts.length > 0) await Common.GooglePlugin.signIn({ email: accounts[0].email, additionalScopes: null });

@@ -17,7 +17,7 @@ import type { ob_fldr } from '../../Common/Db';
 import type { PopupMenuMap, SortOption } from '../../Common/DialogWidget';
 import { Widgets, tabLabelColor, type IconDatum } from '../../Common/Widgets';
 import { OmbrixEditFolder } from '../OmbrixEditFolder';
-import { HomeTab, type OmbrixHome } from '../OmbrixHome';
+import { HomeTab, unawaited, type OmbrixHome } from '../OmbrixHome';
 
 export const SORT_OPTIONS: SortOption[] = [['Default'], ['Name', 'A to Z', 'Z to A'], ['Owner', 'A to Z', 'Z to A'], ['Date', 'newest first', 'oldest first']];
 
@@ -143,7 +143,7 @@ function NewLabel(props: { count: number; selected: boolean }) {
 async function newFolder(home: OmbrixHome): Promise<void> {
   const made = await Widgets.push<ob_fldr>('EditFolder', () => <OmbrixEditFolder fldr={null} startStep={0} />);
   if (made) await Widgets.push('EditFolder', () => <OmbrixEditFolder fldr={made} startStep={1} />);
-  void home.periodicTask();
+  unawaited(home.periodicTask());
 }
 
 /** The five tabs and the "+" button; only on the home screen proper. */

@@ -13,7 +13,7 @@ import { Widgets } from '../../Common/Widgets';
 import type { gusr } from '../../Common/Db';
 import { FileManager } from '../../FileManager/FileManager';
 import { OmbrixInit } from '../OmbrixInit';
-import { OmbrixHome } from '../OmbrixHome';
+import { OmbrixHome, unawaited } from '../OmbrixHome';
 
 const STORAGE = 'WRITE_EXTERNAL_STORAGE';
 
@@ -33,7 +33,7 @@ async function openStorage(type: number, close: () => void): Promise<void> {
 async function switchAccount(u: gusr, close: () => void): Promise<void> {
   close();
   await Common.GoogleAccount.setCurrent(u.id!);
-  void OmbrixHome.start();
+  unawaited(OmbrixHome.start());
 }
 
 /** The home screen's side drawer: accounts, storage, tools and settings. */

@@ -8,7 +8,7 @@ import { Util } from '../../Common/Util';
 import { Widgets } from '../../Common/Widgets';
 import { OmbrixFolder } from '../OmbrixFolder';
 import { OmbrixEditFolder } from '../OmbrixEditFolder';
-import { HomeTab, ownerText, type OmbrixHome } from '../OmbrixHome';
+import { HomeTab, ownerText, unawaited, type OmbrixHome } from '../OmbrixHome';
 
 const FOLDER_PNG = new URL('../../image/folder.png', import.meta.url).href;
 const GROUP_PNG = new URL('../../image/group_folder.png', import.meta.url).href;
@@ -85,7 +85,7 @@ export class OmbrixHomeItem extends ListItemController<ob_fldr> {
           this.showMore = true;
           this.onMore = async () => {
             await Widgets.push('EditFolder', () => <OmbrixEditFolder fldr={f} startStep={0} />);
-            void home.periodicTask();
+            unawaited(home.periodicTask());
           };
         }
       }
