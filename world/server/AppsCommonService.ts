@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { Repository } from './Repository';
 import { INST_TOKEN_HEADER, tokenHash } from './credentials';
-import { intOf, mapOf, now, ok, refuse, signedIn, text, type Caller, type Method, type Service, type ServerReply } from './wire';
+import { intOf, mapOf, ok, refuse, signedIn, text, type Caller, type Method, type Service, type ServerReply } from './wire';
 
 export class AppsCommonService implements Service {
   readonly api = 'AppsCommon';
@@ -49,7 +49,7 @@ export class AppsCommonService implements Service {
     const email = text(list?.[0])?.trim().toLowerCase() ?? '';
     const name = text(list?.[1]);
     if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) refuse('A valid e-mail address is required');
-    const ts = now();
+    const ts = this.repo.stamp();
     const existing = this.repo.userIdByEmail(email);
     const id = existing ?? this.repo.insertUser(email, name, ts);
     if (existing !== null && name) this.repo.nameIfNone(existing, name, ts);
