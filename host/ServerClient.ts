@@ -55,16 +55,17 @@ function emailOfUser(device: Device, usrId: unknown): string | null {
 }
 
 /**
- * The device's credentials: its installation, and an account. A request that
- * names one of the accounts signed in here ("usr_id") goes with that account's
- * token, since the app may register an account before making it current;
- * otherwise the current account's. The server checks whichever it gets.
+ * The device's credentials: its installation, and the current account. Only
+ * "registerUsrInst" goes with the account it names ("usr_id"), when that one
+ * is signed in here: the app registers an account before making it current.
+ * Every other request acts for the current account whatever its data names.
  */
-function authHeaders(device: Device, data: unknown): Record<string, string> {
+function authHeaders(device: Device, api: unknown, method: unknown, data: unknown): Record<string, string> {
   const h: Record<string, string> = {};
   const inst = device.tokens.inst;
   if (inst) h.authorization = `Inst ${inst.id}.${inst.token}`;
-  const named = data instanceof Map ? emailOfUser(device, data.get('usr_id')) : null;
+  const registering = api === 'AppsCommon' && method === 'registerUsrInst' && data instanceof Map;
+  const named = registering ? emailOfUser(device, (data as Map<string, unknown>).get('usr_id')) : null;
   const account = (named && device.tokens.account(named)) || device.currentAccountToken();
   if (account) h['x-account'] = account;
   return h;
@@ -84,7 +85,7 @@ export async function callServer(device: Device, api: unknown, method: unknown, 
   try {
     res = await fetch(new URL('call', u.href.endsWith('/') ? u.href : u.href + '/'), {
       method: 'POST',
-      headers: { 'content-type': 'application/octet-stream', ...authHeaders(device, data) },
+      headers: { 'content-type': 'application/octet-stream', ...authHeaders(device, api, method, data) },
       body: body as Uint8Array<ArrayBuffer>,
       redirect: 'error',
       signal: AbortSignal.timeout(TIMEOUT_MS),

@@ -11,11 +11,7 @@ import type { Device } from '../Device';
 import { googleClient, type GoogleClient } from '../channels/google/GoogleClient';
 import { flagAllows } from './account';
 import type { PassContext } from './pass';
-
-const packed = (data: string): unknown[] => {
-  const v = Buff.parse(data);
-  return Array.isArray(v) ? v : [];
-};
+import { packed } from './push';
 
 /** Whether the item sits in a folder with a password: its content is then the zip `<id>.zip`. */
 function zipped(device: Device, itmId: number): boolean {

@@ -9,7 +9,8 @@ import type { PassContext } from './pass';
 type Row = { id: number; data: string };
 type LinkRow = { fldr_id: number; itm_id: number; data: string };
 
-const packed = (data: string): unknown[] => {
+/** A row's packed values; none when its text holds no list. */
+export const packed = (data: string): unknown[] => {
   try {
     const v = Buff.parse(data);
     return Array.isArray(v) ? v : [];
