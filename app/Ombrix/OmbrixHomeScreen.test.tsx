@@ -91,6 +91,28 @@ describe('folder rows', () => {
     expect(screen.queryAllByRole('button', { name: 'More' })).toHaveLength(0);
   });
 
+  it('show the cover with its aspect ratio, looked up once per load', async () => {
+    putFolder(t.device, { id: 1, name: 'Trip' });
+    putFolder(t.device, { id: 2, name: 'Plain' });
+    putState(t.device, 1, 1);
+    putState(t.device, 2, 1);
+    const cover = vi.spyOn(Common.OmbrixUtil, 'getThumbNailPath').mockImplementation(async (f) => (f.id === 1 ? '/covers/1.jpg' : null));
+    t.device.register('ContentPlugin', { GetProperties: () => ok(new Map([['width', 400], ['height', 300]])) });
+    const home = await open();
+    await vi.waitFor(() => expect(rowOf('Trip').querySelector('img')?.getAttribute('src')).toContain(encodeURIComponent('/covers/1.jpg')));
+    expect(home.items!.map((r) => r.ratio)).toEqual([4 / 3, -1]);
+    // the folder picture stays where there is no cover
+    expect(rowOf('Plain').querySelector('img')?.getAttribute('src')).toMatch(/folder\.png/);
+    expect(cover).toHaveBeenCalledTimes(2);
+    // a repaint does not look again; a new load does
+    act(() => home.rebuildAll());
+    await act(tick);
+    expect(cover).toHaveBeenCalledTimes(2);
+    await tab('Starred');
+    await tab('Home');
+    await vi.waitFor(() => expect(cover).toHaveBeenCalledTimes(4));
+  });
+
   it('a tap opens the folder; "more" opens the editor and the beat runs when it closes', async () => {
     putFolder(t.device, { id: 1, name: 'Trip' });
     putState(t.device, 1, 1);

@@ -98,8 +98,9 @@ export class OmbrixHomeItem extends ListItemController<ob_fldr> {
 
   /** Finds the folder's cover once per row record and repaints the row with it. */
   async processThumbNail(row: ListItemData<ob_fldr>): Promise<void> {
+    let path: string | null = null;
     try {
-      const path = await Common.OmbrixUtil.getThumbNailPath(row.dataItem);
+      path = await Common.OmbrixUtil.getThumbNailPath(row.dataItem);
       if (path) {
         row.thumbWidget = null;
         row.localPath = path;
@@ -115,7 +116,8 @@ export class OmbrixHomeItem extends ListItemController<ob_fldr> {
     } finally {
       row.state = null;
       row.prepared = 1;
-      this.setState();
+      // Without a cover the row already shows what it will show: no second paint.
+      if (path) this.setState();
     }
   }
 }
