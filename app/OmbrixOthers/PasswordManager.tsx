@@ -1,11 +1,10 @@
 import type { ob_itm } from '../Common/Db';
+import { NamedScreen } from '../Common/NamedScreen';
 import { Widgets } from '../Common/Widgets';
-import { ToolScreen } from './GameHousie';
 
-/** A password store item; for now a plain screen on its route that names the store. */
+/** A password store (route "PasswordManager"), opened from its item or made anew; for now a screen with its name. */
 export class PasswordManager {
-  static async start(_folderId: number | null, _subFldrId: number | null, item: ob_itm | null): Promise<void> {
-    if (!item) return;
-    void Widgets.push('PasswordManager', () => <ToolScreen title={item.name} sub="" />);
+  static async start(_folderId: number | null, _subFldrId: number | null, _item: ob_itm | null): Promise<void> {
+    void Widgets.push('PasswordManager', () => <NamedScreen name="PasswordManager" />);
   }
 }
