@@ -229,6 +229,18 @@ describe('loading and the beat', () => {
     expect(lookups.mock.calls.map((c) => c[0]).sort()).toEqual([42, 42, OTHER]);
   });
 
+  it('loads that overlap read the items once, and each of them re-reads the folder row', async () => {
+    fx.folder(10);
+    fx.item(10, { id: 1, typ: 4 });
+    const f = new OmbrixFolder((await ob_fldr.retrieveByKey(10))!, 0, null);
+    const items = vi.spyOn(ob_itm, 'retrieveByFldr');
+    const rows = vi.spyOn(ob_fldr, 'retrieveByKey');
+    await Promise.all([f.retrieve(), f.retrieve(), f.retrieve()]);
+    expect(items).toHaveBeenCalledTimes(1);
+    expect(rows).toHaveBeenCalledTimes(3);
+    expect(f.fldrItems.map((i) => i.id)).toEqual([1]);
+  });
+
   it('a beat that finds the same ts reads no items and loads nothing; a new ts reloads', async () => {
     const f = await open([{ id: 1, typ: 4 }]);
     const reads = vi.spyOn(ob_itm, 'retrieveByFldr');

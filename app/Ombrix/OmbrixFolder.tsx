@@ -140,6 +140,8 @@ export class OmbrixFolder extends ListController<ob_itm> {
       if (key === null) return;
     }
     const folder = new OmbrixFolder(row, opts.mode ?? 0, key);
+    // The items are read while the screen is being built; its first load then finds them.
+    folder.retrieve(row).catch((e: unknown) => Util.log(e));
     let open = true;
     void Widgets.push('OmbrixFolder', () => <ListWidget controller={folder} />).then(() => (open = false));
     const state = await obd_fldr.retrieveByKey(id);
@@ -187,22 +189,32 @@ export class OmbrixFolder extends ListController<ob_itm> {
   // ---- loading ----
 
   /** Re-reads the folder row; the items only when its `ts` moved. */
-  async retrieve(): Promise<void> {
-    const row = await ob_fldr.retrieveByKey(this.fldr.id!);
+  async retrieve(justRead: ob_fldr | null = null): Promise<void> {
+    // A load that overlaps one still running would read the same items again: it waits for it, then re-reads the row.
+    while (this.reading) await this.reading.catch(() => {});
+    const run = this.readFolder(justRead);
+    this.reading = run;
+    try {
+      await run;
+    } finally {
+      if (this.reading === run) this.reading = null;
+    }
+  }
+
+  private reading: Promise<void> | null = null;
+
+  private async readFolder(justRead: ob_fldr | null): Promise<void> {
+    const row = justRead ?? (await ob_fldr.retrieveByKey(this.fldr.id!));
     // A folder gone from the table keeps the items last loaded.
     if (!row) return;
     this.fldr = row;
     if (row.ts === this.itemsTs) return;
     this.fldrItems = await ob_itm.retrieveByFldr(row, this.folderKey);
     this.itemsTs = row.ts ?? 0;
-    // An owner without a user row is asked once per load.
-    const asked = new Set<number>();
-    for (const item of this.fldrItems) {
-      const owner = item.owner_id;
-      if (owner === null || this.owners.get(owner) || asked.has(owner)) continue;
-      asked.add(owner);
-      this.owners.set(owner, await gusr.retrieveById(owner));
-    }
+    // Each owner without a user row is asked once per load; the requests go out together.
+    const missing = [...new Set(this.fldrItems.map((i) => i.owner_id))].filter((o): o is number => o !== null && !this.owners.get(o));
+    const users = await Promise.all(missing.map((o) => gusr.retrieveById(o)));
+    missing.forEach((o, i) => this.owners.set(o, users[i]));
   }
 
   async retrieveChildren(sink: RowSink<ob_itm>, reset: boolean): Promise<void> {

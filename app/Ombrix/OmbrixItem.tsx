@@ -1,4 +1,4 @@
-import { useRef, type CSSProperties, type ForwardRefExoticComponent, type ReactNode, type RefAttributes } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ForwardRefExoticComponent, type ReactNode, type RefAttributes } from 'react';
 import TouchRippleComponent, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import ContactsIcon from '@mui/icons-material/Contacts';
 import FolderIcon from '@mui/icons-material/Folder';
@@ -13,7 +13,7 @@ import { ItmTyp, type ob_itm } from '../Common/Db';
 import { GoogleContact } from '../Common/GoogleContact';
 import { ListItemController, ListWidget, type ListItemData, type ThumbLoader } from '../Common/ListWidget';
 import { Util } from '../Common/Util';
-import { Widgets, type IconDatum } from '../Common/Widgets';
+import { Widgets } from '../Common/Widgets';
 import { fileExists } from '../platform/files';
 import { GameHousie } from '../OmbrixOthers/GameHousie';
 import { PasswordManager } from '../OmbrixOthers/PasswordManager';
@@ -31,7 +31,7 @@ const CONTACT_FIELDS = 'names,phoneNumbers,addresses,emailAddresses,photos';
 /** Kinds whose row shows a thumbnail of the item (or, for a sub-folder, of its cover). */
 const PICTURED = new Set<number>([ItmTyp.picture, ItmTyp.video, ItmTyp.note, ItmTyp.contact, ItmTyp.subFolder, ItmTyp.person]);
 
-const KIND_ICONS = new Map<number, IconDatum>([
+const KIND_ICONS = new Map<number, typeof ImageIcon>([
   [ItmTyp.picture, ImageIcon],
   [ItmTyp.audio, MusicNoteIcon],
   [ItmTyp.video, VideocamIcon],
@@ -42,6 +42,9 @@ const KIND_ICONS = new Map<number, IconDatum>([
   [ItmTyp.housie, GamesIcon],
   [ItmTyp.person, PersonIcon],
 ]);
+
+// Plain styles: thousands of rows pass by, and a style computed per icon costs each of them.
+const KIND_ICON: CSSProperties = { fontSize: 14, color: 'rgba(0,0,0,0.38)', verticalAlign: '-2px', display: 'inline-flex' };
 
 const FIT: CSSProperties = { width: '100%', height: '100%', objectFit: 'contain', display: 'block' };
 const COVER: CSSProperties = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' };
@@ -57,17 +60,36 @@ const TouchRipple = TouchRippleComponent as unknown as ForwardRefExoticComponent
  */
 function PressRipple(props: { children: ReactNode; fill: boolean }) {
   const ripple = useRef<TouchRippleActions>(null);
-  const stop = () => ripple.current?.stop();
+  // Made at the first press: a long list then draws its rows without a ripple each.
+  const [armed, setArmed] = useState(false);
+  const first = useRef<{ clientX: number; clientY: number } | null>(null);
+  useEffect(() => {
+    const at = first.current;
+    if (!armed || !at) return;
+    first.current = null;
+    ripple.current?.start(at as unknown as React.SyntheticEvent);
+  }, [armed]);
+  const stop = () => {
+    first.current = null;
+    ripple.current?.stop();
+  };
   return (
     <div
       style={{ position: 'relative', overflow: 'hidden', height: props.fill ? '100%' : undefined }}
-      onPointerDown={(e) => e.isPrimary && ripple.current?.start(e)}
+      onPointerDown={(e) => {
+        if (!e.isPrimary) return;
+        if (armed) ripple.current?.start(e);
+        else {
+          first.current = { clientX: e.clientX, clientY: e.clientY };
+          setArmed(true);
+        }
+      }}
       onPointerUp={stop}
       onPointerCancel={stop}
       onPointerLeave={stop}
     >
       {props.children}
-      <TouchRipple ref={ripple} style={{ color: 'rgba(0,0,0,0.4)' }} />
+      {armed && <TouchRipple ref={ripple} style={{ color: 'rgba(0,0,0,0.4)' }} />}
     </div>
   );
 }
@@ -144,7 +166,8 @@ export class OmbrixItem extends ListItemController<ob_itm> {
         state.leading = owner?.hasPhoto ? picture(owner.photo_url!, COVER) : <ContactsIcon sx={{ fontSize: 50, color: PRIMARY }} />;
       }
       if (PICTURED.has(item.typ ?? 0)) {
-        const pic = await this.getThumbNailItm(item);
+        // Only a sub-folder's cover is looked for; any other row is ready before its first paint.
+        const pic = item.typ === ItmTyp.subFolder ? await this.getThumbNailItm(item) : item;
         if (pic === null) state.leading = picture(SUB_FOLDER);
         else {
           state.thumbBytes = OmbrixItem.thumbLoader(pic);
@@ -156,7 +179,8 @@ export class OmbrixItem extends ListItemController<ob_itm> {
       row.prepared = 1;
       state.preparing = false;
       const shown = state.latest ?? this;
-      if (shown.controller.itemList?.[shown.index] === row) {
+      // Finished within the row's first build, the row shows it anyway.
+      if (shown.rowSetState !== null && shown.controller.itemList?.[shown.index] === row) {
         shown.prepareItemData();
         shown.setState();
       }
@@ -256,7 +280,11 @@ export class OmbrixItem extends ListItemController<ob_itm> {
     return (
       <div style={{ height: '100%', display: 'flex', alignItems: 'center' }} data-testid="item-body">
         <div style={{ whiteSpace: 'pre-line', fontSize: 12, lineHeight: '16px', color: 'rgba(0,0,0,0.6)', overflow: 'hidden', display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: clamp, wordBreak: 'break-word' }}>
-          {Icon && <Icon sx={{ fontSize: 14, color: 'rgba(0,0,0,0.38)', verticalAlign: '-2px' }} />}
+          {Icon && (
+            <span style={KIND_ICON}>
+              <Icon fontSize="inherit" />
+            </span>
+          )}
           <span style={{ fontSize: 14, color: 'rgba(0,0,0,0.87)' }}>{' ' + state.displayName}</span>
           {lines.map((l) => '\r\n' + l).join('')}
         </div>
