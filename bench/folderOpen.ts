@@ -79,7 +79,6 @@ export async function bench(): Promise<void> {
   try {
     const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
     const phone = await ctx.newPage();
-    phone.on('console', (m) => m.text().startsWith('PROF') && console.log(m.text()));
     await phone.goto(host.addresses.get('ombrix-1')!);
     await walkWizard(phone, 'asha.rao@gmail.com');
     const device = host.devices.get('ombrix-1')!;
