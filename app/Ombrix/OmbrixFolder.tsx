@@ -108,6 +108,8 @@ export class OmbrixFolder extends ListController<ob_itm> {
   /** The opened sub-folder items, innermost last. */
   subFolderStack: number[] = [];
   private reorderKey = 0;
+  /** The item load under way, if any. */
+  private reading: Promise<void> | null = null;
 
   constructor(fldr: ob_fldr, mode: number, folderKey: string | null) {
     super();
@@ -200,8 +202,6 @@ export class OmbrixFolder extends ListController<ob_itm> {
       if (this.reading === run) this.reading = null;
     }
   }
-
-  private reading: Promise<void> | null = null;
 
   private async readFolder(justRead: ob_fldr | null): Promise<void> {
     const row = justRead ?? (await ob_fldr.retrieveByKey(this.fldr.id!));
