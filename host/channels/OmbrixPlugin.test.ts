@@ -5,7 +5,7 @@ import { startTestDevice, useTestWorld, type TestDevice } from '../testing';
 import { Common } from '../../app/Common/Common';
 import { Buff } from '../../app/Common/Buff';
 import { OMBRIX_APPL_ID } from '../../app/platform/appIds';
-import { readZipEntry } from './basic/zipCrypto';
+import { readZipEntry, writeZipEntry } from './basic/zipCrypto';
 import { callServer } from '../ServerClient';
 
 const tw = useTestWorld();
@@ -147,5 +147,77 @@ describe('SyncGusr', () => {
     expect((await Common.OmbrixPlugin.syncFldr()).rc).toBe(0);
     expect((await Common.OmbrixPlugin.syncFldrItm()).rc).toBe(0);
     expect(folderTs()).toBe(100);
+  });
+});
+
+describe('RewrapItem', () => {
+  const LOCKED = 4343;
+  const OTHER_LOCKED = 4444;
+  const KEY = 'key-of-locked';
+  const KEY2 = 'key-of-other-locked';
+  const ITEM = 900;
+  const media = (name: string) => path.join(t.device.folders.media, name);
+  const thumb = () => path.join(t.dir, 'external', 'cache_thumb', `${ITEM}.jpg`);
+
+  beforeEach(() => {
+    const db = t.device.db.connection;
+    for (const id of [LOCKED, OTHER_LOCKED]) db.prepare('Insert Into ob_fldr(id, data, access_flg, ts) Values (?, ?, 999, 100)').run(id, Buff.stringify([7, 'Locked', null, null, null, new Uint8Array([1, 2])]));
+    fs.mkdirSync(t.device.folders.media, { recursive: true });
+    fs.mkdirSync(path.dirname(thumb()), { recursive: true });
+  });
+
+  /** An item of `owner` with its links as they stand after the copy or move. */
+  function itemIn(folders: number[], owner = 7): void {
+    const db = t.device.db.connection;
+    db.prepare('Replace Into ob_itm(id, ts, data) Values (?, 50, ?)').run(ITEM, Buff.stringify([owner, 'beach.jpg', 'gd1', 40, 5, null, 'jpg', 1, null, null]));
+    for (const f of folders) db.prepare('Replace Into ob_fldr_itm(fldr_id, itm_id, ts, data) Values (?, ?, 0, ?)').run(f, ITEM, Buff.stringify([null, null, null]));
+  }
+  const rewrap = (from: string | null, to: string | null) => Common.OmbrixPlugin.rewrapItem(ITEM, from, to);
+  const waitsUp = () => rows('Select up From _host_file Where itm_id = ?', ITEM)[0]?.up ?? 0;
+  const unzip = async (key: string) => Buffer.from(await readZipEntry(media(`${ITEM}.zip`), 'data', key)).toString();
+
+  it.each([
+    { name: 'moved into a password folder: wrapped, the plain file and its thumbnail gone', links: [LOCKED], from: null, to: KEY, zip: KEY, plain: false },
+    { name: 'copied into a password folder: wrapped, the plain file kept for the plain folder', links: [FOLDER, LOCKED], from: null, to: KEY, zip: KEY, plain: true },
+    { name: 'moved out of a password folder: a plain file, the zip gone', links: [FOLDER], from: KEY, to: null, zip: null, plain: true },
+    { name: 'copied out of a password folder: both kept', links: [FOLDER, LOCKED], from: KEY, to: null, zip: KEY, plain: true },
+    { name: 'moved between two password folders: wrapped under the new key', links: [OTHER_LOCKED], from: KEY, to: KEY2, zip: KEY2, plain: false },
+  ])('$name', async ({ links, from, to, zip, plain }) => {
+    itemIn(links);
+    if (from === null) fs.writeFileSync(media(`${ITEM}.jpg`), 'picture');
+    else await writeZipEntry(media(`${ITEM}.zip`), 'data', from, 'picture');
+    fs.writeFileSync(thumb(), 'small picture');
+    expect(await rewrap(from, to)).toMatchObject({ rc: 0, data: true });
+    if (zip) expect(await unzip(zip)).toBe('picture');
+    else expect(fs.existsSync(media(`${ITEM}.zip`))).toBe(false);
+    expect(fs.existsSync(media(`${ITEM}.jpg`)) && fs.readFileSync(media(`${ITEM}.jpg`), 'utf8')).toBe(plain ? 'picture' : false);
+    expect(fs.existsSync(thumb())).toBe(from !== null || plain);
+    // Only one form left: the owner's Drive file goes up again in it.
+    expect(waitsUp()).toBe(links.length === 1 ? 1 : 0);
+    expect(fs.readdirSync(t.device.folders.media).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('leaves the Drive file of another member as it is, and does nothing for content that is not on the device', async () => {
+    itemIn([LOCKED], 8);
+    expect(await rewrap(null, KEY)).toMatchObject({ rc: 0, data: false });
+    fs.writeFileSync(media(`${ITEM}.jpg`), 'picture');
+    expect(await rewrap(null, KEY)).toMatchObject({ rc: 0, data: true });
+    expect(waitsUp()).toBe(0);
+  });
+
+  it('refuses a wrong key and an unknown item, and changes nothing', async () => {
+    itemIn([FOLDER]);
+    await writeZipEntry(media(`${ITEM}.zip`), 'data', KEY, 'picture');
+    expect((await rewrap('guess', null)).rc).toBe(-1);
+    expect(fs.readdirSync(t.device.folders.media)).toEqual([`${ITEM}.zip`]);
+    expect((await Common.OmbrixPlugin.rewrapItem(12345, null, KEY)).rc).toBe(-1);
+  });
+
+  it('takes only a plain extension into the file name', async () => {
+    t.device.db.connection.prepare('Replace Into ob_itm(id, ts, data) Values (?, 50, ?)').run(ITEM, Buff.stringify([7, 'x', null, null, 5, null, '../../../x', 1, null, null]));
+    t.device.db.connection.prepare('Replace Into ob_fldr_itm(fldr_id, itm_id, ts, data) Values (?, ?, 0, ?)').run(FOLDER, ITEM, Buff.stringify([null, null, null]));
+    await writeZipEntry(media(`${ITEM}.zip`), 'data', KEY, 'picture');
+    expect(await rewrap(KEY, null)).toMatchObject({ rc: 0, data: true });
+    expect(fs.readFileSync(media(String(ITEM)), 'utf8')).toBe('picture');
   });
 });

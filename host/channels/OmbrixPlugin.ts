@@ -1,7 +1,9 @@
 // The shared-folder edition's channel: synchronisation of users, folders and
-// items, and taking files and picked content into a folder.
+// items, taking files and picked content into a folder, and an item's content
+// in the form of the folder it went to.
 import type { ChannelMethods } from '../Device';
 import { acceptPaths, acceptUris } from './ombrix/accept';
+import { rewrapItem } from './ombrix/rewrap';
 import { syncRequest } from '../sync/SyncService';
 
 // Each "Sync…" request is answered when a whole pass of the background
@@ -9,6 +11,7 @@ import { syncRequest } from '../sync/SyncService';
 export const ombrixPlugin: ChannelMethods = {
   AcceptPaths: (args, device) => acceptPaths(device, args),
   AcceptUris: (args, device) => acceptUris(device, args),
+  RewrapItem: (args, device) => rewrapItem(device, args),
   SyncGusr: (_args, device) => syncRequest(device),
   SyncFldr: (_args, device) => syncRequest(device),
   SyncFldrItm: (_args, device) => syncRequest(device),

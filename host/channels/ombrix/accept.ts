@@ -24,7 +24,7 @@ function kindOf(fileName: string): number {
 export const intOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
 
 /** The signed-in user the app acts for: the first of "acct_ids". */
-function ownerId(device: Device): number | null {
+export function ownerId(device: Device): number | null {
   const ids = device.db.get('ctrl', 'acct_ids');
   return Array.isArray(ids) && typeof ids[0] === 'number' ? ids[0] : null;
 }
