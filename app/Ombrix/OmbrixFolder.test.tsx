@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ReactElement } from 'react';
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { TestDevice } from '../../host/testing';
 import { ok } from '../../host/reply';
 import { writeZipEntry } from '../../host/channels/basic/zipCrypto';
@@ -10,99 +9,20 @@ import { Common } from '../Common/Common';
 import { ob_fldr, obd_fldr } from '../Common/Db';
 import { Util } from '../Common/Util';
 import { MyScaffold, TitleBar, Widgets } from '../Common/Widgets';
-import { currentNavigator, resetApp, runApp } from '../toolkit/runApp';
-import { imageCache, type DecodeFn } from '../toolkit/imageCache';
-import { ME, OTHER, useFolderDevice, type FolderFixture } from './folderTestSupport';
+import { ME, OTHER, type FolderFixture } from './folderTestSupport';
+import { back, bodies, drawn, names, press, routes, settle, start, tab, tapRow, title, useFolderScreen } from './folderScreenSupport';
 import { FolderGroup, OmbrixFolder } from './OmbrixFolder';
 import { OmbrixItem } from './OmbrixItem';
 
-/** Every picture decodes, at a size that says how many bytes it had. */
-const fakeDecode: DecodeFn = async (bytes) => ({ url: `blob:${bytes.length}`, frameCount: 1, getNextFrame: async () => ({ width: 4, height: 3 }), dispose: () => {} });
-
-// Conditions are waited for, never a fixed time: a loaded machine only takes longer.
-configure({ asyncUtilTimeout: 15_000 });
-
-const sizes = { clientWidth: 400, clientHeight: 800 };
-beforeAll(() => {
-  // The virtual list needs a viewport; jsdom lays nothing out.
-  for (const [k, v] of Object.entries(sizes)) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
-});
-afterAll(() => {
-  for (const k of Object.keys(sizes)) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k];
-});
-
-const env = useFolderDevice();
+const env = useFolderScreen();
 const syncs = env.syncs;
 let t: TestDevice;
 let fx: FolderFixture;
-const realDecode = imageCache.decode;
 
-beforeEach(async () => {
+beforeEach(() => {
   t = env.t;
   fx = env.fx;
-  Widgets.scaffoldStates = [];
-  Widgets.lastSnackbarText = null;
-  Widgets.lastSnackbarTime = 0;
-  Object.defineProperty(window, 'innerWidth', { configurable: true, value: 400 });
-  Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
-  imageCache.decode = fakeDecode;
-  await act(async () => {
-    runApp(<MyScaffold appBar={<TitleBar title="Home" />} body={<div>home</div>} />, { name: 'OmbrixHome' });
-  });
 });
-
-afterEach(() => {
-  act(() => resetApp());
-  vi.useRealTimers();
-  imageCache.clear();
-  imageCache.decode = realDecode;
-});
-
-const routes = () => currentNavigator()!.routes.map((r) => r.name ?? r.kind);
-const bodies = () => screen.queryAllByTestId('item-body').map((b) => b.textContent!.trim());
-const names = () => bodies().map((b) => b.split('\r\n')[0]);
-const title = () => document.querySelector('[data-route="OmbrixFolder"]:last-of-type header')?.textContent ?? '';
-const back = () => act(() => currentNavigator()!.maybePop());
-const press = (name: string) => act(async () => void fireEvent.click(screen.getByRole('button', { name })));
-const tapRow = (name: string) =>
-  act(async () => {
-    const row = screen.getAllByTestId('list-row').find((r) => r.textContent!.trim().startsWith(name));
-    if (!row) throw new Error(`No row ${name} among ${names().join(', ')}`);
-    fireEvent.click(row);
-  });
-const TABS = ['Home', 'Mine', 'Media', 'Other'];
-const tab = (name: string) => act(async () => void fireEvent.click(within(screen.getByRole('tablist')).getAllByRole('tab')[TABS.indexOf(name)]));
-
-/** Lets what was started run for a moment: only where nothing is expected to happen. */
-async function settle(rounds = 6) {
-  for (let i = 0; i < rounds; i++) await act(() => new Promise((r) => setTimeout(r, 5)));
-}
-
-/** Waits until the rows of the current load are drawn and prepared. */
-async function drawn(f: OmbrixFolder): Promise<void> {
-  await waitFor(() => {
-    const rows = f.itemList;
-    expect(rows).not.toBeNull();
-    expect(rows!.every((r) => r.prepared === 1)).toBe(true);
-    expect(screen.queryAllByTestId('list-row')).toHaveLength(rows!.length);
-  });
-}
-
-/** Opens a folder as the home list would, waits for its rows, and hands back its controller (null when nothing opened). */
-async function start(id = 10, mode = 0): Promise<OmbrixFolder | null> {
-  const push = vi.spyOn(Widgets, 'push');
-  let done = false;
-  await act(async () => {
-    void OmbrixFolder.start(id, { mode }).finally(() => (done = true));
-  });
-  await waitFor(() => expect(done || push.mock.calls.some((c) => c[0] === 'OmbrixFolder')).toBe(true));
-  const call = push.mock.calls.find((c) => c[0] === 'OmbrixFolder');
-  push.mockRestore();
-  if (!call) return null;
-  const f = (call[1](null as never) as ReactElement<{ controller: OmbrixFolder }>).props.controller;
-  await drawn(f);
-  return f;
-}
 
 /** The first beat, once the two-second wait is over. */
 async function afterCheck(): Promise<void> {

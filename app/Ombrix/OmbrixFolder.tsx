@@ -19,6 +19,9 @@ import { Widgets, type BuildContext } from '../Common/Widgets';
 import { imageCache } from '../toolkit/imageCache';
 import { OmbrixEditFolder } from './OmbrixEditFolder';
 import { OmbrixItem } from './OmbrixItem';
+import { pickFiles, showChooser } from './OmbrixFolder/AddChooser';
+import { createOtherItem, otherItems, updatesubFldrItem } from './OmbrixFolder/OtherItems';
+import { copyOrMove, deleteSelected, selectionBar, setAlbumArt } from './OmbrixFolder/SelectionActions';
 
 /** The bottom bar's tabs: what `OmbrixFolder.tab` holds. */
 export const FolderTab = { home: 0, mine: 1, media: 2, other: 3 } as const;
@@ -376,7 +379,7 @@ export class OmbrixFolder extends ListController<ob_itm> {
       );
     }
     const add = this.fldr.canAdd ? (
-      <Fab size="small" color="primary" aria-label="Add" onClick={() => void this.showChooser()} sx={{ my: 0.5 }}>
+      <Fab size="small" color="primary" aria-label="Add" onClick={() => this.showChooser()} sx={{ my: 0.5 }}>
         <AddIcon />
       </Fab>
     ) : null;
@@ -449,6 +452,60 @@ export class OmbrixFolder extends ListController<ob_itm> {
     void this.refresh({ reset: false });
   }
 
-  /** The add chooser; it arrives with the screens that add items. */
-  async showChooser(): Promise<void> {}
+  // ---- adding ----
+
+  /** The add sheet over the screen; returns at once. */
+  showChooser(): void {
+    showChooser(this);
+  }
+
+  /** Content picked in another application, confirmed, taken in; the folder then opens afresh. */
+  pickFiles(packageName: string, type: string): Promise<void> {
+    return pickFiles(this, packageName, type);
+  }
+
+  /** The rows of the add sheet's Other tab. */
+  otherItems(context: BuildContext): ReactNode[] {
+    return otherItems(this, context);
+  }
+
+  updatesubFldrItem(): Promise<void> {
+    return updatesubFldrItem(this);
+  }
+
+  /** A new text or person item, filled in and stored by the viewer's form. */
+  createOtherItem(item: ob_itm): Promise<void> {
+    return createOtherItem(this, item);
+  }
+
+  // ---- selection ----
+
+  appBar(): ReactNode | null {
+    return selectionBar(this);
+  }
+
+  /** The items of the selected rows, in row order. */
+  getSelectedItems(): ob_itm[] {
+    return (this.itemList ?? []).filter((r) => r.selected).map((r) => r.dataItem);
+  }
+
+  copyOrMove(move: boolean): Promise<void> {
+    return copyOrMove(this, move);
+  }
+
+  deleteSelected(): Promise<void> {
+    return deleteSelected(this);
+  }
+
+  setAlbumArt(item: ob_itm): Promise<void> {
+    return setAlbumArt(this, item);
+  }
+
+  /**
+   * Links of this folder were removed on this device, which leaves the
+   * folder's time stamp as it was: the next load reads the items again.
+   */
+  itemsChanged(): void {
+    this.itemsTs = 0;
+  }
 }

@@ -1,5 +1,5 @@
 import { Common } from '../Common/Common';
-import type { ob_fldr } from '../Common/Db';
+import type { ob_fldr, ob_itm } from '../Common/Db';
 import { Widgets } from '../Common/Widgets';
 import { fetchCloudToken } from '../Common/Plugins/cloudAuth';
 
@@ -16,6 +16,9 @@ export class OmbrixUtilClass {
   async getThumbNailPath(_folder: ob_fldr): Promise<string | null> {
     return null;
   }
+
+  /** Shares items with another application; for now nothing is sent. */
+  async actionSend(_items: ob_itm | ob_itm[], _opts: { whatsApp?: boolean } = {}): Promise<void> {}
 
   static async onReceiveIntent(arg: unknown): Promise<void> {
     const done = await fetchCloudToken(arg);
