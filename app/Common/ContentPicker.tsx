@@ -29,15 +29,16 @@ const AWAY = 0.4;
  */
 function SwipeAway(props: { children: ReactNode; onGone: () => void }) {
   const box = useRef<HTMLDivElement>(null);
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  // The gesture lives in refs: several pointer events may come before the next paint.
+  const g = useRef<{ x: number; y: number; id: number; dragging: boolean; dx: number } | null>(null);
   const [dx, setDx] = useState(0);
   const [state, setState] = useState<'rest' | 'drag' | 'gone'>('rest');
   const width = () => box.current?.getBoundingClientRect().width || box.current?.clientWidth || 300;
   const end = () => {
-    const s = start.current;
-    start.current = null;
+    const s = g.current;
+    g.current = null;
     if (!s) return;
-    if (-dx > width() * AWAY) {
+    if (s.dragging && -s.dx > width() * AWAY) {
       setState('gone');
       setDx(-width());
       setTimeout(props.onGone, 180);
@@ -57,28 +58,30 @@ function SwipeAway(props: { children: ReactNode; onGone: () => void }) {
         style={{ position: 'relative', background: '#fff', transform: `translateX(${dx}px)`, transition: state === 'drag' ? 'none' : 'transform 180ms ease-out' }}
         onPointerDown={(e) => {
           if (!e.isPrimary || state === 'gone') return;
-          start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+          g.current = { x: e.clientX, y: e.clientY, id: e.pointerId, dragging: false, dx: 0 };
         }}
         onPointerMove={(e) => {
-          const s = start.current;
+          const s = g.current;
           if (!s || s.id !== e.pointerId) return;
           const mx = e.clientX - s.x;
           const my = e.clientY - s.y;
-          if (state !== 'drag') {
+          if (!s.dragging) {
             // A scroll, or a push the other way: not a removal.
             if (Math.abs(my) > Math.abs(mx) || mx > 0) {
-              if (Math.abs(mx) > 8 || Math.abs(my) > 8) start.current = null;
+              if (Math.abs(mx) > 8 || Math.abs(my) > 8) g.current = null;
               return;
             }
             if (-mx < 8) return;
+            s.dragging = true;
             setState('drag');
             (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
           }
-          setDx(Math.min(0, mx));
+          s.dx = Math.min(0, mx);
+          setDx(s.dx);
         }}
         onPointerUp={end}
         onPointerCancel={() => {
-          start.current = null;
+          g.current = null;
           setState('rest');
           setDx(0);
         }}
