@@ -27,7 +27,7 @@ const AWAY = 0.4;
  * A row that goes when it is pushed from its end edge towards its start edge;
  * a vertical move is left to the list's scrolling.
  */
-function SwipeAway(props: { children: ReactNode; onGone: () => void }) {
+function SwipeAway(props: { children: ReactNode; onGone: () => void; fill: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   // The gesture lives in refs: several pointer events may come before the next paint.
   const g = useRef<{ x: number; y: number; id: number; dragging: boolean; dx: number } | null>(null);
@@ -48,14 +48,14 @@ function SwipeAway(props: { children: ReactNode; onGone: () => void }) {
     }
   };
   return (
-    <div ref={box} style={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }} data-testid="swipe-away">
+    <div ref={box} style={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y', height: props.fill ? '100%' : undefined }} data-testid="swipe-away">
       {dx < 0 && (
         <div style={{ position: 'absolute', inset: 0, background: '#d32f2f', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', paddingRight: 16 }}>
           <DeleteIcon />
         </div>
       )}
       <div
-        style={{ position: 'relative', background: '#fff', transform: `translateX(${dx}px)`, transition: state === 'drag' ? 'none' : 'transform 180ms ease-out' }}
+        style={{ position: 'relative', height: props.fill ? '100%' : undefined, background: '#fff', transform: `translateX(${dx}px)`, transition: state === 'drag' ? 'none' : 'transform 180ms ease-out' }}
         onPointerDown={(e) => {
           if (!e.isPrimary || state === 'gone') return;
           g.current = { x: e.clientX, y: e.clientY, id: e.pointerId, dragging: false, dx: 0 };
@@ -204,7 +204,7 @@ export class ContentPickerItem extends ListItemController<ReceivedEntry> {
       row.thumbWidget = <Icon sx={{ fontSize: 30, color: Widgets.theme?.palette.primary.main ?? PRIMARY }} />;
     }
     this.wrap = (view) => (
-      <SwipeAway key={String(e.get('uri'))} onGone={() => void picker.remove(row)}>
+      <SwipeAway key={String(e.get('uri'))} fill={picker.listStyle === 2} onGone={() => void picker.remove(row)}>
         {view}
       </SwipeAway>
     );

@@ -156,7 +156,8 @@ export function MyScaffold(props: MyScaffoldProps) {
       </Box>
       {props.bottomNavigationBar}
       {props.floatingActionButton && (
-        <Box sx={{ position: 'absolute', right: 16, bottom: props.bottomNavigationBar ? 88 : 16, zIndex: 2 }}>
+        // A snack bar pushes the button up, as on the phone, instead of covering it.
+        <Box sx={{ position: 'absolute', right: 16, bottom: (props.bottomNavigationBar ? 88 : 16) + (state.snack ? 64 : 0), zIndex: 2, transition: 'bottom 150ms ease-out' }}>
           {props.floatingActionButton}
         </Box>
       )}
