@@ -265,7 +265,7 @@ export function OmbrixEditFolder(props: OmbrixEditFolderProps) {
         <TitleBar
           title={<EditorTitle text={st.title} />}
           leading={
-            <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => void route?.navigator?.maybePop()}>
+            <IconButton color="inherit" edge="start" aria-label="Navigate up" onClick={() => void route?.navigator?.maybePop()}>
               <ArrowBackIcon />
             </IconButton>
           }
