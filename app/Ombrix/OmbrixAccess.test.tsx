@@ -113,6 +113,12 @@ describe('the members list', () => {
     const loads = vi.spyOn(access, 'retrieveChildren');
     await click(screen.getByRole('button', { name: 'Add Member' }));
     await vi.waitFor(() => expect(routeNames()).toEqual(['OmbrixFolder', 'OmbrixAccess', 'UserSelection']));
+    // the picker keeps its state while sheets come and go over it
+    await click(screen.getAllByRole('tab')[1]);
+    await click(screen.getByRole('button', { name: 'Register New User' }));
+    await click(within(await sheet()).getByRole('button', { name: 'Cancel' }));
+    await vi.waitFor(() => expect(screen.queryByTestId('bottom-sheet')).toBeNull());
+    expect(screen.getAllByRole('tab')[1].getAttribute('aria-selected')).toBe('true');
     await back();
     await vi.waitFor(() => expect(loads).toHaveBeenCalledTimes(1));
     expect(sent.filter((s) => s.get('method') === 'updFolderAccess')).toEqual([]);

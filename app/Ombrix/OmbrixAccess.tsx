@@ -62,7 +62,9 @@ export class OmbrixAccess extends ListController<OmbrixAccessItm> {
 
   /** A user from the picker gets a level; then the list is read again (in the editor, by the editor). */
   async addMember(): Promise<void> {
-    const id = await Widgets.push<number>('UserSelection', () => <ListWidget controller={new UserSelection()} />);
+    // Made once: the route's builder runs at every repaint of the stack.
+    const picker = new UserSelection();
+    const id = await Widgets.push<number>('UserSelection', () => <ListWidget controller={picker} />);
     if (id !== null && this.folder.id !== null) await OmbrixEditFolder.editMember(this.folder.id, id);
     if (this.onStep === null) void this.refresh();
     else this.onStep(2);
