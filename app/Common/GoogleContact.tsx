@@ -91,6 +91,8 @@ export class GoogleContact extends ListController<ContactRow> {
   }
 }
 
+const PHOTO = { height: 30, width: 30, borderRadius: '50%', objectFit: 'cover' } as const;
+
 export class GoogleContactItem extends ListItemController<ContactRow> {
   constructor(list: GoogleContact, index: number) {
     super(list, index);
@@ -107,7 +109,7 @@ export class GoogleContactItem extends ListItemController<ContactRow> {
     const value = textOf(field(phone, 'value')) ?? '';
     row.sub1 = type === null ? value : `${type}: ${value}`;
     const photo = textOf(c.get('photo_url'));
-    row.thumbWidget = photo ? <img src={photo} alt="" style={{ height: 30 }} /> : <PersonIcon sx={{ fontSize: 30 }} />;
+    row.thumbWidget = photo ? <img src={photo} alt="" style={PHOTO} /> : <PersonIcon sx={{ fontSize: 30 }} />;
     this.onTap = async () => {
       if (list.mode !== 2) {
         row.selected = true;

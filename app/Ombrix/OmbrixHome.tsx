@@ -372,7 +372,9 @@ export class OmbrixHome extends ListController<ob_fldr> {
     await state.save();
     const missed: string[] = [];
     await this.acceptFolder(dir, id, null, { depth: 0, at: name, missed });
-    Widgets.snackBar(missed.length === 0 ? 'Done' : notImportedText(missed));
+    // A report of what is missing stays until it is read: the reload's row count would replace a snack bar.
+    if (missed.length === 0) Widgets.snackBar('Done');
+    else unawaited(Widgets.alert(notImportedText(missed)));
     unawaited(this.periodicTask());
   }
 
@@ -437,10 +439,10 @@ export interface ImportWalk {
   missed: string[];
 }
 
-/** What an import could not take in, as a snack bar says it. */
+/** What an import could not take in: the directories whose files (and what lies below) did not go in. */
 export function notImportedText(missed: string[]): string {
-  const shown = missed.slice(0, 3).join(', ');
-  return missed.length > 3 ? `Not imported: ${shown} and ${missed.length - 3} more` : `Not imported: ${shown}`;
+  const shown = missed.slice(0, 5).join(', ');
+  return missed.length > 5 ? `Not imported: ${shown} and ${missed.length - 5} more` : `Not imported: ${shown}`;
 }
 
 /** How an owner without a user row on this device is named. */

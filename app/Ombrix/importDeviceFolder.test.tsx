@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/react';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -56,6 +56,14 @@ function folderNamed(p: TestPhone, name: string): { id: number; data: unknown[] 
   return found[0];
 }
 
+/** The texts of the alerts shown, whether still open or not. */
+let alerted: string[] = [];
+beforeEach(() => {
+  alerted = [];
+  vi.spyOn(Widgets, 'alert').mockImplementation(async (text) => (alerted.push(text), null));
+});
+const alerts = () => alerted;
+
 const snacks = () => vi.spyOn(Widgets, 'snackBar').mock.calls;
 
 describe('importing a device folder', () => {
@@ -82,7 +90,8 @@ describe('importing a device folder', () => {
     expect(itemsOf(a, folder.id)).toEqual(['.hidden', 'Alpha.txt', 'beta.txt', 'alpha', 'bad', 'Beta', 'Beta/c', 'Beta/c/C0.txt', 'Beta/c/c1.txt', 'Gamma', 'Gamma/g.txt']);
     const texts = said.map((c) => c[0]).filter((t) => !/ items$/.test(t));
     // the host's refusal of the link out of the phone's storage is shown as it comes
-    expect(texts).toEqual(['Processing Trip', 'Processing alpha', 'Processing bad', 'The path is outside the device folder', 'Processing Beta', 'Processing c', 'Processing Gamma', 'Not imported: Trip/loop, Trip/bad']);
+    expect(texts).toEqual(['Processing Trip', 'Processing alpha', 'Processing bad', 'The path is outside the device folder', 'Processing Beta', 'Processing c', 'Processing Gamma']);
+    expect(alerts()).toEqual(['Not imported: Trip/loop, Trip/bad']);
     // the new folder comes to the list with the beat
     await vi.waitFor(() => expect(rowTitles()).toEqual(['Trip']));
   });
@@ -93,14 +102,13 @@ describe('importing a device folder', () => {
     const deep = path.join(a.device.folders.external, 'Download', ...names);
     fs.mkdirSync(deep, { recursive: true });
     fs.writeFileSync(path.join(deep, 'bottom.txt'), 'x');
-    const said = snacks();
     const home = await homeOf(a, path.join(a.device.folders.external, 'Download', 'd0'));
     await home.importDeviceFolder();
     const folder = folderNamed(a, 'd0');
     const items = itemsOf(a, folder.id);
     expect(items).toHaveLength(IMPORT_DEPTH);
     expect(items.at(-1)).toBe(names.slice(1, IMPORT_DEPTH + 1).join('/'));
-    expect(said.at(-1)![0]).toBe(`Not imported: ${names.join('/')}`);
+    expect(alerts()).toEqual([`Not imported: ${names.join('/')}`]);
   });
 
   it('an empty directory gives a folder without items and "Done"; a cancelled picker does nothing', async () => {
@@ -113,6 +121,7 @@ describe('importing a device folder', () => {
     await home.importDeviceFolder();
     expect(accept.mock.calls.map((c) => c[3])).toEqual([[]]);
     expect(said.at(-1)![0]).toBe('Done');
+    expect(alerts()).toEqual([]);
     expect(itemsOf(a, folderNamed(a, 'Empty').id)).toEqual([]);
 
     const server = vi.spyOn(Common.BasicPlugin, 'callServer');
