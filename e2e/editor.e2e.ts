@@ -1,54 +1,36 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { World } from '../world/World';
-import { Device } from '../host/Device';
-import { HostServer } from '../host/HostServer';
-import { defaultDevices } from '../host/defaults';
-import { setAllowedLocal, setSimulatedHosts } from '../host/net/http';
-import { chromiumMissing, launchBrowser, repo } from './harness';
+import { chromiumMissing, launchBrowser } from './harness';
 import { walkWizard } from './ombrixPages';
+import { startWorldHost, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
 
 describe('the folder editor in the browser, with two phones', { skip: missing ?? false }, () => {
-  let dataDir: string;
-  let world: World;
-  let devices: Device[];
-  let server: HostServer;
+  let host: WorldHost;
   let browser: Browser;
 
   before(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-e2e-'));
-    world = await World.start({ dataDir: path.join(dataDir, 'world') });
-    setAllowedLocal(world.origins);
-    setSimulatedHosts(world.simulatedHosts);
-    devices = defaultDevices(dataDir, { config: world.config, origins: world.origins }, (id) => world.deviceAccounts(id)).map((cfg) => new Device(cfg));
-    server = new HostServer({ devices, distDir: path.join(repo, 'dist'), port: 0 });
-    await server.start();
+    host = await startWorldHost();
     browser = await launchBrowser();
   });
   after(async () => {
     await browser?.close();
-    await server?.stop();
-    for (const d of devices ?? []) d.close();
-    await world?.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await host?.stop();
   });
 
   async function phone(id: string): Promise<Page> {
     const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
     const page = await ctx.newPage();
-    await page.goto(server.addressOf(devices.find((d) => d.id === id)!));
+    await page.goto(host.addresses.get(id)!);
     return page;
   }
   /** Rows of a phone's database, read beside the running host. */
   function rows<T>(deviceId: string, sql: string, ...params: unknown[]): T[] {
-    const db = new Database(path.join(dataDir, deviceId, 'local.db'), { readonly: true });
+    const db = new Database(path.join(host.dataDir, deviceId, 'local.db'), { readonly: true });
     try {
       return db.prepare(sql).all(...params) as T[];
     } finally {
