@@ -51,7 +51,8 @@ export class OmbrixEditFolderState extends Listenable {
     this.isNew = props.fldr === null;
     this.folder = props.fldr ? copyOf(props.fldr) : null;
     this.isAdmin = this.isNew || this.folder!.isAdmin;
-    this.step = this.isAdmin ? props.startStep : 1;
+    // A folder not made yet has only its name step.
+    this.step = this.isNew ? 0 : this.isAdmin ? props.startStep : 1;
     if (this.step >= 2) this.makeMembers();
   }
 

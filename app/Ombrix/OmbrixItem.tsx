@@ -273,9 +273,13 @@ export class OmbrixItemHelper {
         if (typeof target === 'number' && Number.isSafeInteger(target)) void OmbrixFolder.start(target);
         return;
       }
-      case ItmTyp.addressBook:
-        if (item.owner_id !== null) void Widgets.push('GoogleContact', () => <ListWidget controller={new GoogleContact(item.owner_id!, 2)} />);
+      case ItmTyp.addressBook: {
+        if (item.owner_id === null) return;
+        // Made once: the route's builder runs at every repaint of the stack, and a new list would read every page again.
+        const contacts = new GoogleContact(item.owner_id, 2);
+        void Widgets.push('GoogleContact', () => <ListWidget controller={contacts} />);
         return;
+      }
       case ItmTyp.passwords:
         void PasswordManager.start(null, null, item);
         return;
