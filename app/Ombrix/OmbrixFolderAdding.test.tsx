@@ -16,6 +16,7 @@ import { ME, OTHER, type FolderFixture } from './folderTestSupport';
 import { names, press, routes, settle, start, tapRow, title, useFolderScreen } from './folderScreenSupport';
 import { OmbrixFolder } from './OmbrixFolder';
 import { OmbrixHome } from './OmbrixHome';
+import * as steps from './screenSteps';
 
 const env = useFolderScreen();
 let t: TestDevice;
@@ -192,8 +193,8 @@ describe('the Other tab', () => {
     await other('Sub Folder');
     await press('OK');
     await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('Name is required'));
-    await act(async () => void fireEvent.change(document.querySelector('[data-field="name"]')!, { target: { value: 'Beach' } }));
-    await act(async () => void fireEvent.change(document.querySelector('[data-field="text"]')!, { target: { value: 'Sand and sea' } }));
+    await steps.type('name', 'Beach');
+    await steps.type('text', 'Sand and sea');
     await press('OK');
     await waitFor(() => expect(names()).toEqual(['Beach']));
     const [id] = newIds(10);
@@ -284,15 +285,7 @@ describe('the Other tab', () => {
 });
 
 describe('the selection bar', () => {
-  const longPress = async (name: string) => {
-    const row = screen.getAllByTestId('list-row').find((r) => r.textContent!.trim().startsWith(name))!;
-    vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true });
-    fireEvent.pointerDown(row, { button: 0, clientX: 5, clientY: 5, isPrimary: true });
-    await act(() => vi.advanceTimersByTimeAsync(600));
-    fireEvent.pointerUp(row);
-    fireEvent.click(row);
-    vi.useRealTimers();
-  };
+  const longPress = (name: string) => steps.longPress(screen.getAllByTestId('list-row').find((r) => r.textContent!.trim().startsWith(name))!);
   const bar = () => screen.getByTestId('selected-count').parentElement!;
   const actions = () => within(bar()).getAllByRole('button').map((b) => b.getAttribute('aria-label'));
   const menu = async () => {

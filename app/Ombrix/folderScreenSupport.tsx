@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { MyScaffold, TitleBar, Widgets } from '../Common/Widgets';
-import { currentNavigator, resetApp, runApp } from '../toolkit/runApp';
+import { resetApp, runApp } from '../toolkit/runApp';
 import { imageCache, type DecodeFn } from '../toolkit/imageCache';
 import { useFolderDevice, type FolderDevice } from './folderTestSupport';
 import { OmbrixFolder } from './OmbrixFolder';
@@ -47,11 +47,10 @@ export function useFolderScreen(): FolderDevice {
   return env;
 }
 
-export const routes = () => currentNavigator()!.routes.map((r) => r.name ?? r.kind);
+export { back, routeNames as routes } from './screenSteps';
 export const bodies = () => screen.queryAllByTestId('item-body').map((b) => b.textContent!.trim());
 export const names = () => bodies().map((b) => b.split('\r\n')[0]);
 export const title = () => document.querySelector('[data-route="OmbrixFolder"]:last-of-type header')?.textContent ?? '';
-export const back = () => act(() => currentNavigator()!.maybePop());
 export const press = (name: string) => act(async () => void fireEvent.click(screen.getByRole('button', { name })));
 export const tapRow = (name: string) =>
   act(async () => {

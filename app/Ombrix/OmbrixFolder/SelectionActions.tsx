@@ -1,15 +1,14 @@
 import type { ReactNode } from 'react';
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { IconButton } from '@mui/material';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ContentCutIcon from '@mui/icons-material/ContentCut';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import SelectAllIcon from '@mui/icons-material/SelectAll';
 import ShareIcon from '@mui/icons-material/Share';
 import { Common } from '../../Common/Common';
 import { ItmTyp, ob_fldr, ob_fldr_itm, type ob_itm } from '../../Common/Db';
 import { DialogWidget, type PopupMenuMap } from '../../Common/DialogWidget';
+import { selectionAppBar } from '../../Common/UserSelection';
 import { Util } from '../../Common/Util';
 import { Widgets } from '../../Common/Widgets';
 import { OmbrixHome } from '../OmbrixHome';
@@ -26,38 +25,25 @@ const unawaited = (p: Promise<unknown>) => void p.catch((e: unknown) => Util.log
 export function selectionBar(folder: OmbrixFolder): ReactNode | null {
   const count = folder.selectedCount;
   if (count === 0) return null;
-  const rows = folder.itemList ?? [];
   const canDelete = folder.fldr.canDelete;
   const menu: PopupMenuMap = new Map();
   const selected = folder.getSelectedItems();
   if (count === 1 && selected[0]?.isImage) menu.set('Set As Album Art', [() => folder.setAlbumArt(selected[0]), PhotoLibraryIcon]);
   menu.set('Share via WhatsApp', [() => unawaited(Common.OmbrixUtil.actionSend(folder.getSelectedItems(), { whatsApp: true })), <img src={WHATSAPP_PNG} alt="" style={{ height: 30 }} />]);
   menu.set('Share', [() => unawaited(Common.OmbrixUtil.actionSend(folder.getSelectedItems())), ShareIcon]);
-  const action = (label: string, icon: ReactNode, run: () => Promise<unknown> | void) => (
-    <IconButton key={label} color="inherit" aria-label={label} onClick={() => void Promise.resolve(run()).catch((e: unknown) => Util.log(e))}>
+  const action = (label: string, icon: ReactNode, run: () => Promise<unknown>) => (
+    <IconButton key={label} color="inherit" aria-label={label} onClick={() => unawaited(run())}>
       {icon}
     </IconButton>
   );
-  return (
-    <AppBar position="static">
-      <Toolbar sx={{ minHeight: '56px !important', gap: 0.5, px: '4px !important' }}>
-        <IconButton color="inherit" aria-label="Back" onClick={() => void folder.clearSelectionMode()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography sx={{ flex: 1, fontSize: 18 }} data-testid="selected-count">
-          {count}
-        </Typography>
-        {rows.some((r) => !r.selected) &&
-          action('Select all', <SelectAllIcon />, () => {
-            for (const r of rows) r.selected = true;
-            folder.rebuildAll();
-          })}
-        {action('Copy', <ContentCopyIcon />, () => folder.copyOrMove(false))}
-        {canDelete && action('Cut', <ContentCutIcon />, () => folder.copyOrMove(true))}
-        {canDelete && action('Delete', <DeleteIcon />, () => folder.deleteSelected())}
-        {Widgets.buildPopupMenuButton(menu)}
-      </Toolbar>
-    </AppBar>
+  return selectionAppBar(
+    folder,
+    <>
+      {action('Copy', <ContentCopyIcon />, () => folder.copyOrMove(false))}
+      {canDelete && action('Cut', <ContentCutIcon />, () => folder.copyOrMove(true))}
+      {canDelete && action('Delete', <DeleteIcon />, () => folder.deleteSelected())}
+      {Widgets.buildPopupMenuButton(menu)}
+    </>,
   );
 }
 
