@@ -197,6 +197,14 @@ describe('RewrapItem', () => {
     expect(fs.readdirSync(t.device.folders.media).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
+  it('takes the plain file of an item that was in its folder before the folder had a password', async () => {
+    itemIn([OTHER_LOCKED]);
+    fs.writeFileSync(media(`${ITEM}.jpg`), 'picture');
+    expect(await rewrap(KEY, KEY2)).toMatchObject({ rc: 0, data: true });
+    expect(await unzip(KEY2)).toBe('picture');
+    expect(fs.existsSync(media(`${ITEM}.jpg`))).toBe(false);
+  });
+
   it('leaves the Drive file of another member as it is, and does nothing for content that is not on the device', async () => {
     itemIn([LOCKED], 8);
     expect(await rewrap(null, KEY)).toMatchObject({ rc: 0, data: false });

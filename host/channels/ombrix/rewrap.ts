@@ -35,7 +35,8 @@ async function writeWhole(dest: string, bytes: Uint8Array): Promise<void> {
 /**
  * "RewrapItem" {"itm_id", "from_password", "to_password"}: the item's content,
  * in the form of the folder it came from (the zip under "from_password", or
- * the plain file), is written in the form of the folder it went to. The old
+ * the plain file: also where no zip is there), is written in the form of the
+ * folder it went to. The old
  * form is removed once no folder of the item on this device still needs it
  * (with the plain form goes its thumbnail), and an item of this user's then
  * goes up to Drive again in its new form, so the members' devices fetch that.
@@ -46,20 +47,22 @@ export async function rewrapItem(device: Device, args: unknown): Promise<Reply> 
   const a = argMap(args);
   const itmId = intOrNull(a.get('itm_id'));
   if (itmId === null) refuse('"itm_id" must be an item id');
-  const from = keyArg(a, 'from_password');
+  const key = keyArg(a, 'from_password');
   const to = keyArg(a, 'to_password');
   const db = device.db.connection;
   const row = db.prepare('Select data From ob_itm Where id = ?').get(itmId) as { data: string } | undefined;
   if (!row) return err(`No item ${itmId} on this device`);
-  if (from === to) return ok(false);
+  if (key === to) return ok(false);
   const v = packed(row.data);
   const ext = typeof v[6] === 'string' && SAFE_EXT.test(v[6]) ? v[6] : null;
   const media = device.folders.media;
   fs.mkdirSync(media, { recursive: true });
   const zipPath = device.folders.confine(path.join(media, `${itmId}.zip`));
   const plainPath = device.folders.confine(path.join(media, ext ? `${itmId}.${ext}` : String(itmId)));
+  // An item that was in its folder before the folder had a password still lies plain.
+  const from = key !== null && fs.existsSync(zipPath) ? key : null;
   const source = from !== null ? zipPath : plainPath;
-  if (!fs.existsSync(source)) return ok(false);
+  if (!fs.existsSync(source) || (from === null && to === null)) return ok(false);
   const bytes = from !== null ? await readZipEntry(source, 'data', from) : await fs.promises.readFile(source);
   if (to !== null) await writeZipEntry(zipPath, 'data', to, bytes);
   else await writeWhole(plainPath, bytes);
