@@ -36,10 +36,10 @@ async function writeWhole(dest: string, bytes: Uint8Array): Promise<void> {
  * "RewrapItem" {"itm_id", "from_password", "to_password"}: the item's content,
  * in the form of the folder it came from (the zip under "from_password", or
  * the plain file: also where no zip is there), is written in the form of the
- * folder it went to. The old
- * form is removed once no folder of the item on this device still needs it
- * (with the plain form goes its thumbnail), and an item of this user's then
- * goes up to Drive again in its new form, so the members' devices fetch that.
+ * folder it went to. The old form is removed once no folder of the item on
+ * this device still needs it (with the plain form goes its thumbnail), and an
+ * item of this user's then goes up to Drive again in its new form, so the
+ * members' devices fetch that.
  * Answers whether a file was written: false when the content is not on the
  * device or both forms are the same.
  */
