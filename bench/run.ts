@@ -9,3 +9,4 @@ if (!which || which === 'buff') await buffBench();
 if (!which || which === 'bridge') await bridgeBench();
 if (!which || which === 'db') await dbBench();
 if (!which || which === 'list') await (await import('./list')).bench();
+if (!which || which === 'sockets') await (await import('./sockets')).bench();
