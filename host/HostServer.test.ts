@@ -64,7 +64,7 @@ describe('device files', () => {
     const pic = path.join(device.folders.media, '7.jpg');
     fs.mkdirSync(path.dirname(pic), { recursive: true });
     fs.writeFileSync(pic, 'picture');
-    device.tokens.setInst(1, 'installation-secret');
+    device.tokens.setInst(1, 'installation-secret', 'http://127.0.0.1:1');
     fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(device.folders.external, 'link.txt'));
     fs.symlinkSync(device.folders.tokens, path.join(device.folders.external, 'tokens-link'));
     const ok = await get(pic);
