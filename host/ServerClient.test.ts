@@ -67,6 +67,20 @@ describe('the first start', () => {
   });
 });
 
+describe('an installation stored before its server was kept with it', () => {
+  it('is taken as the world server\'s', async () => {
+    const { d, instId } = await registered('asha.rao@gmail.com');
+    const store = d.tokens as unknown as { data: { inst: Record<string, unknown> }; save(): void };
+    delete store.data.inst.server;
+    store.save();
+    d.close();
+    const again = new Device({ id: d.id, deviceNo: d.deviceNo, applId: OMBRIX_APPL_ID, dataDir: d.dataDir, address: '127.0.0.2', world: { config: world.config, origins: world.origins } });
+    expect(again.tokens.inst).toMatchObject({ id: instId, server: new URL(world.url).origin });
+    again.currentAccount = 'asha.rao@gmail.com';
+    expect((await callServer(again, 'AppsCommon', 'registerUsrInst', new Map([['usr_id', world.server.userIdOf('asha.rao@gmail.com', false)], ['inst_id', instId]]))).rc).toBe(0);
+  });
+});
+
 describe('PingServer', () => {
   it.each<{ network: NetworkState; server: 'world' | 'down' | 'private'; answer: number }>([
     { network: 'wifi', server: 'world', answer: 0 },
