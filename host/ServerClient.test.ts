@@ -43,7 +43,7 @@ function phone(origins: string[] = []): Device {
 /** Registers the device's installation and signs `email` in on it. */
 async function registered(email: string, origins: string[] = []) {
   const d = phone(origins);
-  d.tokens.setAccount(email, world.identity.issue(email));
+  d.tokens.setAccount(email, world.google.signIn(email, d.info.androidId, []).token);
   d.currentAccount = email;
   const r = await callServer(d, 'AppsCommon', 'registerInst', new Map([['android_id', d.info.androidId]]));
   expect(r.rc).toBe(0);
@@ -222,8 +222,8 @@ describe('the application server knows who calls', () => {
   });
 
   it('refuses a forged account token', async () => {
-    const { d, instId, usrId } = await registered('ravi.k@gmail.com');
-    d.tokens.setAccount('ravi.k@gmail.com', 'eyJlIjoicmF2aS5rQGdtYWlsLmNvbSJ9.forged');
+    const { d, instId, usrId } = await registered('meera.iyer@gmail.com');
+    d.tokens.setAccount('meera.iyer@gmail.com', 'eyJlIjoibWVlcmEuaXllckBnbWFpbC5jb20ifQ.forged');
     const r = await callServer(d, 'AppsCommon', 'registerUsrInst', new Map([['usr_id', usrId], ['inst_id', instId]]));
     expect(r.rc).toBe(-1);
   });

@@ -46,7 +46,12 @@ export class AppServer {
     this.repo.close();
   }
 
-  /** The installation and account that a request's credentials prove. */
+  /**
+   * The installation and account that a request's credentials prove. An
+   * account token proves its account exactly as the world's Google granted it
+   * and while it does, and only from the installation that first presented it:
+   * anywhere else it is someone else's.
+   */
   callerOf(headers: http.IncomingHttpHeaders): Caller {
     const caller: Caller = { instId: null, usrId: null, email: null };
     const m = /^Inst (\d{1,15})\.([A-Za-z0-9_-]{1,100})$/.exec(headers.authorization ?? '');
@@ -55,8 +60,13 @@ export class AppServer {
       if (stored && crypto.timingSafeEqual(Buffer.from(stored), Buffer.from(tokenHash(m[2])))) caller.instId = Number(m[1]);
     }
     const acct = headers['x-account'];
-    const email = this.identity.verify(Array.isArray(acct) ? acct[0] : acct);
-    if (email) {
+    const token = typeof acct === 'string' ? acct : null;
+    const email = this.identity.verify(token);
+    if (email && token) {
+      const h = tokenHash(token);
+      const issuedTo = this.repo.tokenInst(h);
+      if (issuedTo !== null && issuedTo !== caller.instId) return caller;
+      if (issuedTo === null && caller.instId !== null) this.repo.bindToken(h, caller.instId);
       caller.email = email;
       caller.usrId = this.userIdOf(email, true);
     }

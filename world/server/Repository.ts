@@ -30,6 +30,8 @@ export class Repository {
         usr_id int Not Null, inst_id int Not Null, ts int Not Null, Primary Key (usr_id, inst_id));
       Create Table If Not Exists usr_contact (
         usr_id int Not Null, contact_id int Not Null, ts int Not Null, Primary Key (usr_id, contact_id));
+      Create Table If Not Exists acct_tok (
+        token_hash text Not Null Primary Key, inst_id int Not Null, ts int Not Null);
     `);
   }
 
@@ -70,6 +72,16 @@ export class Repository {
   instTokenHash(id: number): string | null {
     const row = this.st('Select token_hash From inst Where id = ?').get(id) as { token_hash: string } | undefined;
     return row?.token_hash ?? null;
+  }
+
+  /** The installation an account token was first presented from, or null before that. */
+  tokenInst(tokenHash: string): number | null {
+    const row = this.st('Select inst_id From acct_tok Where token_hash = ?').get(tokenHash) as { inst_id: number } | undefined;
+    return row?.inst_id ?? null;
+  }
+
+  bindToken(tokenHash: string, instId: number): void {
+    this.st('Insert Or Ignore Into acct_tok(token_hash, inst_id, ts) Values (?, ?, ?)').run(tokenHash, instId, now());
   }
 
   linkUsrInst(usrId: number, instId: number): void {
