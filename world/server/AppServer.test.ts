@@ -93,3 +93,82 @@ describe('account tokens', () => {
     for (let i = 0; i < 2; i++) expect((await post({ authorization: mine, 'x-account': token }, 'HostSync', 'whoAmI')).reply.get('rc')).toBe(0);
   });
 });
+
+/** An installation with `email` signed in on it: the credentials its host sends. */
+async function signedIn(email: string): Promise<Record<string, string>> {
+  const auth = { authorization: await installation(), 'x-account': world.google.signIn(email, `phone-of-${email.split('@')[0]}`, []).token };
+  expect((await post(auth, 'HostSync', 'whoAmI')).reply.get('rc')).toBe(0);
+  return auth;
+}
+
+describe('who a caller sees', () => {
+  const seen = async (auth: Record<string, string>) => {
+    const { reply } = await post(auth, 'HostSync', 'listUsrs');
+    expect(reply.get('rc')).toBe(0);
+    return ((reply.get('data') as Map<string, unknown>[] | undefined) ?? []).map((u) => u.get('email'));
+  };
+  let inBook: string;
+  const callers: Record<string, Record<string, string>> = {};
+  beforeAll(async () => {
+    for (const e of ['asha.rao@gmail.com', 'vikram.shah@gmail.com', 'meera.iyer@gmail.com']) callers[e] = await signedIn(e);
+    // someone in Asha's address book becomes a user when Vikram registers him
+    inBook = world.google.people.emailsOf('asha.rao@gmail.com')[0];
+    for (const e of [inBook, 'only.vikram@example.com']) expect((await post(callers['vikram.shah@gmail.com'], 'AppsCommon', 'registerUsr', [e, null, null, null])).reply.get('rc')).toBe(0);
+  });
+
+  it.each([
+    { who: 'asha.rao@gmail.com', sees: () => ['asha.rao@gmail.com', inBook], why: 'herself and the users of her address book' },
+    { who: 'vikram.shah@gmail.com', sees: () => ['vikram.shah@gmail.com', inBook, 'only.vikram@example.com'], why: 'himself and the users he registered' },
+    { who: 'meera.iyer@gmail.com', sees: () => ['meera.iyer@gmail.com'], why: 'herself alone' },
+  ])('$who sees $why, and no one else', async ({ who, sees }) => {
+    expect((await seen(callers[who])).sort()).toEqual(sees().sort());
+  });
+
+  it('an installation with no one signed in sees no one', async () => {
+    expect(await seen({ authorization: await installation() })).toEqual([]);
+    const { reply } = await post({}, 'HostSync', 'listUsrs');
+    expect(reply.get('rc')).toBe(-1);
+  });
+});
+
+describe('registrations', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  const count = (t: string) => (world.server.db.prepare(`Select count(*) n From ${t}`).get() as { n: number }).n;
+
+  it.each([
+    { name: 'a device value of 101 characters', send: () => post({}, 'AppsCommon', 'registerInst', new Map([['model', long(101)]])), msg: '"model" is longer than 100 characters' },
+    { name: 'an e-mail address of 255 characters', send: (auth: Record<string, string>) => post(auth, 'AppsCommon', 'registerUsr', [`${long(243)}@example.com`, null, null, null]), msg: '"e-mail" is longer than 254 characters' },
+    { name: 'a name of 201 characters', send: (auth: Record<string, string>) => post(auth, 'AppsCommon', 'registerUsr', ['long.name@example.com', long(201), null, null]), msg: '"name" is longer than 200 characters' },
+    { name: 'a profile name of 201 characters', send: (auth: Record<string, string>) => post(auth, 'HostSync', 'setProfile', new Map([['name', long(201)]])), msg: '"name" is longer than 200 characters' },
+    { name: 'a picture address of 2049 characters', send: (auth: Record<string, string>) => post(auth, 'HostSync', 'setProfile', new Map([['photo_url', `https://${long(2041)}`]])), msg: '"photo_url" is longer than 2048 characters' },
+  ])('refuses $name and keeps nothing of it', async ({ send, msg }) => {
+    const auth = await signedIn('meera.iyer@gmail.com');
+    const before = [count('inst'), held()];
+    const { reply } = await send(auth);
+    expect([reply.get('rc'), reply.get('msg')]).toEqual([-1, msg]);
+    expect([count('inst'), held()]).toEqual(before);
+  });
+
+  it('takes a limited number from one address, and registering a known user costs nothing', async () => {
+    const small = await World.start({ dataDir: path.join(dir, 'limited'), registrationLimits: { installations: 3, newUsers: 2, windowMs: 10 * 60_000 } });
+    try {
+      const to = async (headers: Record<string, string>, method: string, data: unknown) => {
+        const res = await fetch(small.url + 'call', { method: 'POST', headers, body: Buff.bytify(new Map<string, unknown>([['api_name', 'AppsCommon'], ['method_name', method], ['data', data]])) as Uint8Array<ArrayBuffer> });
+        return { reply: Buff.parseBytes(new Uint8Array(await res.arrayBuffer())) as Map<string, unknown>, token: res.headers.get(INST_TOKEN_HEADER) };
+      };
+      const insts = [];
+      for (let i = 0; i < 4; i++) insts.push(await to({}, 'registerInst', new Map()));
+      expect(insts.map((r) => r.reply.get('rc'))).toEqual([0, 0, 0, -1]);
+      expect(insts[3].reply.get('msg')).toBe('Too many registrations from this address: try again later');
+      expect(insts[3].token).toBeNull();
+      expect(small.server.db.prepare('Select count(*) n From inst').get()).toEqual({ n: 3 });
+      const auth = { authorization: `Inst ${insts[0].reply.get('data') as number}.${insts[0].token}`, 'x-account': small.google.signIn('asha.rao@gmail.com', 'p', []).token };
+      const users = [];
+      for (const e of ['one@example.com', 'two@example.com', 'three@example.com', 'one@example.com']) users.push((await to(auth, 'registerUsr', [e, null, null, null])).reply.get('rc'));
+      expect(users).toEqual([0, 0, -1, 0]);
+      expect(small.server.userIdOf('three@example.com', false)).toBeNull();
+    } finally {
+      await small.stop();
+    }
+  });
+});

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import { Buff } from '../../app/Common/Buff';
 import type { Identity } from '../Identity';
 import { Repository } from './Repository';
-import { AppsCommonService } from './AppsCommonService';
+import { AppsCommonService, type RegistrationLimits } from './AppsCommonService';
 import { HostSyncService } from './HostSyncService';
 import { tokenHash } from './credentials';
 import { mapOf, now, ServerRefusal, type Caller, type Method, type Service, type ServerReply } from './wire';
@@ -24,13 +24,16 @@ const refusal = (msg: string): ServerReply => ({ rc: -1, msg });
 export class AppServer {
   readonly repo: Repository;
   private readonly methods = new Map<string, Method>();
+  /** Set by the world once its Google runs: the e-mail addresses in an account's address book. */
+  addressBook: (email: string) => string[] = () => [];
 
   constructor(
     dataDir: string,
     private readonly identity: Identity,
+    limits?: RegistrationLimits,
   ) {
     this.repo = new Repository(dataDir);
-    for (const s of [new AppsCommonService(this.repo), new HostSyncService(this.repo)]) this.mount(s);
+    for (const s of [new AppsCommonService(this.repo, limits), new HostSyncService(this.repo, (e) => this.addressBook(e))]) this.mount(s);
   }
 
   /** The server's database, for tests that look at what it holds. */
@@ -115,7 +118,7 @@ export class AppServer {
       } catch {
         env = null;
       }
-      reply = env ? this.call(this.callerOf(req.headers), env.get('api_name'), env.get('method_name'), env.get('data') ?? null) : refusal('Malformed request');
+      reply = env ? this.call({ ...this.callerOf(req.headers), address: req.socket.remoteAddress }, env.get('api_name'), env.get('method_name'), env.get('data') ?? null) : refusal('Malformed request');
     }
     const rec = new Map<string, unknown>([['rc', reply.rc]]);
     if (reply.msg) rec.set('msg', reply.msg);

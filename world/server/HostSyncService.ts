@@ -1,7 +1,7 @@
 // The host's own requests, never the app's: who the signed-in account is, its
 // profile, and the users to know.
 import type { Repository, UsrRow } from './Repository';
-import { mapOf, now, ok, refuse, text, type Caller, type Method, type Service, type ServerReply } from './wire';
+import { cappedText, LIMITS, mapOf, now, ok, refuse, type Caller, type Method, type Service, type ServerReply } from './wire';
 
 /** The api name of the host's own requests; a host never lets its app call it. */
 export const HOST_API = 'HostSync';
@@ -25,7 +25,11 @@ export class HostSyncService implements Service {
     listUsrs: (c) => this.listUsrs(c),
   };
 
-  constructor(private readonly repo: Repository) {}
+  constructor(
+    private readonly repo: Repository,
+    /** The e-mail addresses in an account's address book. */
+    private readonly addressBook: (email: string) => string[],
+  ) {}
 
   private whoAmI(c: Caller): ServerReply {
     if (c.usrId === null) refuse('Not allowed: sign in first');
@@ -36,16 +40,18 @@ export class HostSyncService implements Service {
   private setProfile(c: Caller, data: unknown): ServerReply {
     if (c.usrId === null) refuse('Not allowed: sign in first');
     const m = mapOf(data);
-    const name = text(m?.get('name'));
-    const photo = text(m?.get('photo_url'));
+    const name = cappedText(m?.get('name'), LIMITS.name, 'name');
+    const photo = cappedText(m?.get('photo_url'), LIMITS.url, 'photo_url');
     const u = this.repo.user(c.usrId)!;
     // Unchanged profiles keep their time stamp, so a sign-in alone does not make every device pull the user again.
     if ((name !== null && name !== u.name) || (photo !== null && photo !== u.photo_url)) this.repo.updateProfile(c.usrId, name, photo, now());
     return ok();
   }
 
+  /** The users the caller may know of; before a sign-in, none. */
   private listUsrs(c: Caller): ServerReply {
     if (c.instId === null) refuse('Not allowed: unknown installation');
-    return ok(this.repo.allUsers().map(usrMap));
+    if (c.usrId === null || c.email === null) return ok([]);
+    return ok(this.repo.visibleUsers(c.usrId, this.addressBook(c.email)).map(usrMap));
   }
 }

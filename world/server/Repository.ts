@@ -116,7 +116,18 @@ export class Repository {
     this.st('Insert Or Ignore Into usr_contact(usr_id, contact_id, ts) Values (?, ?, ?)').run(usrId, contactId, ts);
   }
 
-  allUsers(): UsrRow[] {
-    return this.st('Select id, email, name, photo_url, ts From usr Order By id').all() as UsrRow[];
+  /**
+   * The users `usrId` may know of: himself, the users he registered as his
+   * contacts, and the users among the addresses of his address book.
+   */
+  visibleUsers(usrId: number, addressBook: string[]): UsrRow[] {
+    return this.st(
+      `Select id, email, name, photo_url, ts From usr
+        Where id = :me
+           Or id In (Select contact_id From usr_contact Where usr_id = :me)
+           Or email In (Select value From json_each(:book))
+           -- the members of the folders he is a member of join here
+        Order By id`,
+    ).all({ me: usrId, book: JSON.stringify(addressBook) }) as UsrRow[];
   }
 }
