@@ -8,5 +8,7 @@ const which = process.argv[2];
 if (!which || which === 'buff') await buffBench();
 if (!which || which === 'bridge') await bridgeBench();
 if (!which || which === 'db') await dbBench();
+if (!which || which === 'sync') await (await import('./sync')).bench();
 if (!which || which === 'list') await (await import('./list')).bench();
+if (!which || which === 'home') await (await import('./home')).bench();
 if (!which || which === 'sockets') await (await import('./sockets')).bench();

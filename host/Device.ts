@@ -19,6 +19,7 @@ import { TokenStore } from './TokenStore';
 import { DeviceFolders } from './DeviceFolders';
 import { ruled } from './args';
 import { CTRL_TABLE } from './appSchema';
+import { prepareConnection } from './sync/schema';
 
 /** What the device tells the app about itself ("GetDeviceInfo"). */
 export interface DeviceInfo {
@@ -175,11 +176,23 @@ export class Device {
 
   /** The local database, opened on first use. */
   get db(): DeviceDb {
-    return (this.database ??= new DeviceDb(this.folders.localDb, this.deviceNo));
+    if (!this.database) {
+      this.database = new DeviceDb(this.folders.localDb, this.deviceNo);
+      prepareConnection(this.database.connection);
+    }
+    return this.database;
+  }
+
+  private closers: (() => void)[] = [];
+
+  /** Runs `fn` when the device is closed: work in the background stops before its database goes. */
+  onClose(fn: () => void): void {
+    this.closers.push(fn);
   }
 
   /** Closes what the device holds open; it opens again on next use. */
   close(): void {
+    for (const fn of this.closers.splice(0)) fn();
     this.database?.close();
     this.database = null;
   }

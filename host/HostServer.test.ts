@@ -101,6 +101,18 @@ describe('device files as data', () => {
   });
 });
 
+describe('device settings', () => {
+  it('changes a device\'s network while the host runs, with the token only', async () => {
+    const set = (q: string, token = server.token) => fetch(`${base}/settings?device=ombrix-1&token=${token}&${q}`, { method: 'POST' });
+    expect((await set('network=roaming')).status).toBe(200);
+    expect(device.settings.network).toBe('roaming');
+    expect((await set('network=none', 'x'.repeat(server.token.length))).status).toBe(403);
+    expect((await set('network=5g')).status).toBe(400);
+    expect(await (await set('')).json()).toEqual({ network: 'roaming' });
+    device.settings.network = 'wifi';
+  });
+});
+
 describe('bridge socket', () => {
   const open = (query: string, origin: string | undefined) =>
     new Promise<number | 'open'>((resolve) => {

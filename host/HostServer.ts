@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Transport } from '../app/platform/wire';
 import { AppSession, InFlight } from './AppSession';
 import type { Device } from './Device';
+import { NETWORK_STATES, type NetworkState } from './DeviceSettings';
 import { receiveUpload, UploadRefused } from './channels/content/choosers';
 
 const TYPES: Record<string, string> = {
@@ -215,6 +216,21 @@ export class HostServer {
     );
   }
 
+  /** A device setting changed while the host runs (tests, or a person trying a phone offline): `network`. */
+  private changeSettings(url: URL, req: http.IncomingMessage, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
+    req.resume();
+    if (req.headers.origin !== undefined && !this.originOk(req.headers.origin)) return deny(403, 'Forbidden');
+    const device = this.devices.get(url.searchParams.get('device') ?? '');
+    if (!device) return deny(404, 'No such device.');
+    const network = url.searchParams.get('network');
+    if (network !== null) {
+      if (!NETWORK_STATES.includes(network as NetworkState)) return deny(400, `network must be one of ${NETWORK_STATES.join(', ')}`);
+      device.settings.network = network as NetworkState;
+    }
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(JSON.stringify({ network: device.settings.network }));
+  }
+
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const deny = (code: number, text: string) => {
@@ -222,11 +238,13 @@ export class HostServer {
       res.end(text);
     };
     const upload = req.method === 'POST' && url.pathname === '/upload';
-    if (req.method !== 'GET' && req.method !== 'HEAD' && !upload) return deny(405, 'Method not allowed');
+    const settings = req.method === 'POST' && url.pathname === '/settings';
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !upload && !settings) return deny(405, 'Method not allowed');
     const queryToken = url.searchParams.get('token');
     const authorised = this.tokenOk(queryToken) || this.tokenOk(this.cookieToken(req));
     if (!authorised) return deny(403, 'Forbidden: open the address with the token that the host printed at start.');
     if (upload) return this.receiveUpload(url, req, res, deny);
+    if (settings) return this.changeSettings(url, req, res, deny);
 
     if (url.pathname === '/file') return this.serveDeviceFile(url, res, deny);
     if (url.pathname === '/' || url.pathname === '/index.html') {

@@ -12,6 +12,7 @@ import { setResolver } from './net/http';
 import { Buff } from '../app/Common/Buff';
 import { OMBRIX_APPL_ID } from '../app/platform/appIds';
 import type { NetworkState } from './DeviceSettings';
+import { GUSR_TABLE } from './appSchema';
 
 let dir: string;
 let world: World;
@@ -237,6 +238,19 @@ describe('the application server knows who calls', () => {
     expect(world.server.userIdOf('new.person@example.com', false)).toBe(a.data);
     const bad = await callServer(d, 'AppsCommon', 'registerUsr', ['not an address', 'x', null, null]);
     expect(bad.rc).toBe(-1);
+  });
+
+  it('acts for the current account whatever user the data names, but when registering that user with the installation', async () => {
+    const { d, instId } = await registered('asha.rao@gmail.com');
+    const vikram = world.server.userIdOf('vikram.shah@gmail.com', true)!;
+    d.tokens.setAccount('vikram.shah@gmail.com', world.google.signIn('vikram.shah@gmail.com', d.info.androidId, []).token);
+    d.db.connection.exec(GUSR_TABLE);
+    d.db.connection.prepare('Replace Into gusr(id, data, usr_key, ts) Values (?, ?, ?, 1)').run(vikram, Buff.stringify(['vikram.shah@gmail.com', null, 'null', 'host']), 'vikram_shah');
+    const folder = (usrId: number, name: string) => new Map<string, unknown>([['id', 777001], ['usr_id', usrId], ['access_flg', 999], ['data', [usrId, name, null, null, null, null]]]);
+    expect((await d.actingFor('vikram.shah@gmail.com', () => callServer(d, 'OmbrixApi', 'updFolder', folder(vikram, 'Vikram\'s')))).rc).toBe(0);
+    // Asha is the current account: naming the owner does not make the request his.
+    expect(await callServer(d, 'OmbrixApi', 'updFolder', folder(vikram, 'Renamed'))).toMatchObject({ rc: -1, msg: "Only the folder's owner or an administrator may change it" });
+    expect((await callServer(d, 'AppsCommon', 'registerUsrInst', new Map<string, unknown>([['usr_id', vikram], ['inst_id', instId]]))).rc).toBe(0);
   });
 
   it('keeps the host\'s own requests from the app', async () => {

@@ -72,17 +72,19 @@ function emailOfUser(device: Device, usrId: unknown): string | null {
 /**
  * The device's credentials for the server at `origin`, and only those that
  * server issued: the installation's secret to the server it was registered
- * with, an account's token to the world's own server, whose sign-in made it.
- * A request that names one of the accounts signed in here ("usr_id") goes
- * with that account's token, since the app may register an account before
- * making it current; otherwise the current account's.
+ * with, the current account's token to the world's own server, whose sign-in
+ * made it. Only "registerUsrInst" goes with the account it names ("usr_id"),
+ * when that one is signed in here: the app registers an account before making
+ * it current. Every other request acts for the current account whatever its
+ * data names.
  */
-function authHeaders(device: Device, origin: string, data: unknown): Record<string, string> {
+function authHeaders(device: Device, origin: string, api: unknown, method: unknown, data: unknown): Record<string, string> {
   const h: Record<string, string> = {};
   const inst = device.tokens.inst;
   if (inst && inst.server === origin) h.authorization = `Inst ${inst.id}.${inst.token}`;
   if (origin !== device.worldServer) return h;
-  const named = data instanceof Map ? emailOfUser(device, data.get('usr_id')) : null;
+  const registering = api === 'AppsCommon' && method === 'registerUsrInst' && data instanceof Map;
+  const named = registering ? emailOfUser(device, (data as Map<string, unknown>).get('usr_id')) : null;
   const account = (named && device.tokens.account(named)) || device.currentAccountToken();
   if (account) h['x-account'] = account;
   return h;
@@ -107,7 +109,7 @@ export async function callServer(device: Device, api: unknown, method: unknown, 
     res = await httpRequest(under(u, 'call').href, {
       method: 'POST',
       body,
-      headers: { 'content-type': 'application/octet-stream', ...authHeaders(device, u.origin, data) },
+      headers: { 'content-type': 'application/octet-stream', ...authHeaders(device, u.origin, api, method, data) },
       localOrigins: device.worldOrigins,
       followRedirects: false,
       maxBytes: REPLY_LIMIT,

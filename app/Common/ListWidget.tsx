@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, u
 import { AppBar, Box, CircularProgress, Divider, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import CloseIcon from '@mui/icons-material/Close';
+import MenuIcon from '@mui/icons-material/Menu';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import ViewComfyIcon from '@mui/icons-material/ViewComfy';
 import ViewAgendaIcon from '@mui/icons-material/ViewAgenda';
@@ -105,9 +106,16 @@ function ListAppBar(props: { controller: ListController<unknown>; state: ListWid
   if (own !== null && own !== undefined) return <>{own}</>;
   const context: BuildContext = { navigator: route?.navigator ?? null };
   const next = c.listStyles.length > 1 ? state.nextStyle : null;
+  // A screen with a drawer opens it from the bar, as the phone's toolkit does.
+  const hasDrawer = c.drawer() !== null;
   return (
     <AppBar position="static">
       <Toolbar sx={{ minHeight: '56px !important', gap: 0.5 }}>
+        {hasDrawer && (
+          <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={() => c.openDrawer()}>
+            <MenuIcon />
+          </IconButton>
+        )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {c.searchMode ? (
             <TextField

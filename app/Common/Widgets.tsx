@@ -344,6 +344,9 @@ export function iconOf(icon: IconDatum | ReactNode, size: number, color?: string
 const AMBER_800 = '#FF8F00';
 const BLACK_54 = 'rgba(0,0,0,0.54)';
 
+/** The colour of a tab label of `Widgets.bottomTabBar`, for labels given as views. */
+export const tabLabelColor = (selected: boolean): string => (selected ? AMBER_800 : BLACK_54);
+
 function BottomTabBar(props: { tabs: [ReactNode | IconDatum, ReactNode][]; floatingButton: ReactNode | null; selected: number; onTap: (i: number) => void }) {
   const { tabs, selected } = props;
   const table = (

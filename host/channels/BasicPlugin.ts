@@ -12,6 +12,8 @@ import { appCallServer, pingServer } from '../ServerClient';
 import { checkZipPassword, decryptText, encryptText, isZipEncrypted, readZipEntry, writeZipEntry } from './basic/zipCrypto';
 import { addressOf } from './basic/geocoder';
 import { processHttpRequest } from '../net/httpRequest';
+import { wakeService } from '../sync/SyncService';
+import { withPulledTs } from '../sync/appRequests';
 
 /** A directory name from the app: one plain path component, nothing that climbs out. */
 function dirName(args: unknown): string {
@@ -48,13 +50,16 @@ export const basicPlugin: ChannelMethods = {
 
   CallServer: (args, device) => {
     const a = argMap(args);
-    return appCallServer(device, a.get('api_name'), a.get('method_name'), a.get('data') ?? null);
+    const api = a.get('api_name');
+    const method = a.get('method_name');
+    return appCallServer(device, api, method, withPulledTs(device, api, method, a.get('data') ?? null));
   },
 
   PingServer: async (_args, device) => ok(await pingServer(device)),
 
   BackgroundServiceWake: (_args, device) => {
     device.settings.wakes++;
+    wakeService(device);
     return ok();
   },
 

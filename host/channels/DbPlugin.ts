@@ -3,6 +3,7 @@ import type { ChannelMethods, Device } from '../Device';
 import { argMap, Refused } from '../args';
 import { LaterReply, ok, type Reply } from '../reply';
 import { DeviceDb } from './db/DeviceDb';
+import { ensureTriggers } from '../sync/schema';
 
 /** What the engine refuses (bad statement, constraint, unbindable value) is an expected failure. */
 function asRefusal(e: unknown): unknown {
@@ -45,7 +46,11 @@ export function dbPlugin(device: Device): ChannelMethods {
     const m = argMap(args);
     return grouped(device.db, () => fn(m));
   };
-  const execute = on((m) => device.db.execute(m.get('sql'), m.get('param')));
+  const execute = on((m) => {
+    device.db.execute(m.get('sql'), m.get('param'));
+    // Once the app has made its item tables, the background service watches what is written to them.
+    if (typeof m.get('sql') === 'string' && /^\s*create\s+table\b/i.test(m.get('sql') as string)) ensureTriggers(device.db.connection);
+  });
   return {
     get: on((m) => device.db.get(m.get('tname'), m.get('id'))),
     put: write((m) => device.db.put(m.get('tname'), m.get('id'), m.get('data'))),

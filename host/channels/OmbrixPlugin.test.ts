@@ -93,6 +93,22 @@ describe('AcceptPaths', () => {
   });
 });
 
+describe('rows the app writes itself', () => {
+  it('raise their folder\'s ts above every folder\'s at once, and the server\'s rows do not', async () => {
+    const db = t.device.db.connection;
+    db.prepare('Insert Into ob_fldr(id, data, access_flg, ts) Values (5, ?, 3, 900)').run(Buff.stringify([8, 'Other', null, null, null, null]));
+    // As ob_itm.insert saves a new note and its link.
+    await Common.Db.execute('Replace Into ob_itm(id, ts, data) Values (?, ?, ?)', [77, 0, Buff.stringify([7, 'note', null, null, null, null, null, 4, 'hi', null])]);
+    await Common.Db.execute('Replace Into ob_fldr_itm(fldr_id, itm_id, ts, data) Values (?, ?, ?, ?)', [FOLDER, 77, 0, Buff.stringify([null, null, null])]);
+    expect(folderTs()).toBe(901);
+    // An edit of the item, saved with ts 0 again.
+    await Common.Db.execute('Replace Into ob_itm(id, ts, data) Values (?, ?, ?)', [77, 0, Buff.stringify([7, 'note 2', null, null, null, null, null, 4, 'hi', null])]);
+    expect(folderTs()).toBe(902);
+    await Common.Db.execute('Replace Into ob_fldr_itm(fldr_id, itm_id, ts, data) Values (?, ?, ?, ?)', [5, 77, 1000, Buff.stringify([null, null, null])]);
+    expect(rows('Select ts From ob_fldr Order By id').map((r) => r.ts)).toEqual([900, 902]);
+  });
+});
+
 describe('AcceptUris', () => {
   it('makes a text item and a file item and answers their ids', async () => {
     const [p] = galleryFiles({ 'shared.jpg': 'img' });
@@ -118,7 +134,7 @@ describe('SyncGusr', () => {
     t.device.currentAccount = 'asha.rao@gmail.com';
     expect((await callServer(t.device, 'AppsCommon', 'registerInst', new Map())).rc).toBe(0);
     expect((await callServer(t.device, 'AppsCommon', 'registerUsr', ['Vikram.Shah@gmail.com', 'Vikram Shah', null, null])).rc).toBe(0);
-    expect((await Common.OmbrixPlugin.syncGusr()).rc).toBe(0);
+    expect(await Common.OmbrixPlugin.syncGusr()).toMatchObject({ rc: 0, msg: null });
     const users = rows('Select id, usr_key, data From gusr Order By id').map((u) => ({ key: u.usr_key, data: Buff.parse(u.data as string) }));
     expect(users).toEqual([
       { key: 'asha_rao', data: ['asha.rao@gmail.com', null, 'null', null] },

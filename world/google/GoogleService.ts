@@ -318,6 +318,12 @@ export class GoogleService {
         return send(res, 200, this.fileJson(this.drive.get(g.email, access, decodeURIComponent(m[1]), owner), GoogleService.fields(u.searchParams.get('fields'))));
       }
       if ((m = /^\/drive\/files\/([^/]+)\/content$/.exec(p)) && method === 'GET') return this.serveContent(req, res, this.drive.content(g.email, access, decodeURIComponent(m[1])));
+      if ((m = /^\/drive\/files\/([^/]+)\/content$/.exec(p)) && method === 'PUT') {
+        const body = await readBody(req, UPLOAD_LIMIT);
+        // Only files the caller may see are his to change; the store lets the owner alone.
+        const f = this.drive.get(g.email, access, decodeURIComponent(m[1]));
+        return send(res, 200, this.fileJson(this.drive.replaceContent(g.email, f.id, body)));
+      }
       if ((m = /^\/drive\/files\/([^/]+)\/permissions$/.exec(p)) && method === 'POST') {
         const b = await readJson(req);
         if (typeof b.emailAddress !== 'string') throw new ApiError(400, 'A permission needs "emailAddress"');

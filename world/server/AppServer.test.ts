@@ -103,31 +103,36 @@ async function signedIn(email: string): Promise<Record<string, string>> {
 
 describe('who a caller sees', () => {
   const seen = async (auth: Record<string, string>) => {
-    const { reply } = await post(auth, 'HostSync', 'listUsrs');
+    const { reply } = await post(auth, 'HostSync', 'changes', new Map([['since', 0]]));
     expect(reply.get('rc')).toBe(0);
-    return ((reply.get('data') as Map<string, unknown>[] | undefined) ?? []).map((u) => u.get('email'));
+    return ((reply.get('data') as Map<string, unknown>).get('users') as unknown[][]).map((u) => u[1]);
   };
   let inBook: string;
   const callers: Record<string, Record<string, string>> = {};
   beforeAll(async () => {
     for (const e of ['asha.rao@gmail.com', 'vikram.shah@gmail.com', 'meera.iyer@gmail.com']) callers[e] = await signedIn(e);
+    const vikram = callers['vikram.shah@gmail.com'];
     // someone in Asha's address book becomes a user when Vikram registers him
     inBook = world.google.people.emailsOf('asha.rao@gmail.com')[0];
-    for (const e of [inBook, 'only.vikram@example.com']) expect((await post(callers['vikram.shah@gmail.com'], 'AppsCommon', 'registerUsr', [e, null, null, null])).reply.get('rc')).toBe(0);
+    for (const e of [inBook, 'only.vikram@example.com']) expect((await post(vikram, 'AppsCommon', 'registerUsr', [e, null, null, null])).reply.get('rc')).toBe(0);
+    // and Meera is a member of a folder of his
+    const meera = (await post(callers['meera.iyer@gmail.com'], 'HostSync', 'whoAmI')).reply.get('data') as Map<string, unknown>;
+    const folder = new Map<string, unknown>([['id', 424242], ['usr_id', 0], ['access_flg', 999], ['data', [0, 'Trip', 'x', null, null, null]]]);
+    expect((await post(vikram, 'OmbrixApi', 'updFolder', folder)).reply.get('rc')).toBe(0);
+    expect((await post(vikram, 'OmbrixApi', 'updFolderAccess', new Map<string, unknown>([['id', 424242], ['usr_id', meera.get('id')], ['access_flg', 1]]))).reply.get('rc')).toBe(0);
   });
 
   it.each([
     { who: 'asha.rao@gmail.com', sees: () => ['asha.rao@gmail.com', inBook], why: 'herself and the users of her address book' },
-    { who: 'vikram.shah@gmail.com', sees: () => ['vikram.shah@gmail.com', inBook, 'only.vikram@example.com'], why: 'himself and the users he registered' },
-    { who: 'meera.iyer@gmail.com', sees: () => ['meera.iyer@gmail.com'], why: 'herself alone' },
+    { who: 'vikram.shah@gmail.com', sees: () => ['vikram.shah@gmail.com', inBook, 'only.vikram@example.com', 'meera.iyer@gmail.com'], why: 'himself, the users he registered and the members of his folder' },
+    { who: 'meera.iyer@gmail.com', sees: () => ['meera.iyer@gmail.com', 'vikram.shah@gmail.com'], why: 'herself and the folder she shares' },
   ])('$who sees $why, and no one else', async ({ who, sees }) => {
     expect((await seen(callers[who])).sort()).toEqual(sees().sort());
   });
 
   it('an installation with no one signed in sees no one', async () => {
-    expect(await seen({ authorization: await installation() })).toEqual([]);
-    const { reply } = await post({}, 'HostSync', 'listUsrs');
-    expect(reply.get('rc')).toBe(-1);
+    const { reply } = await post({ authorization: await installation() }, 'HostSync', 'changes', new Map([['since', 0]]));
+    expect([reply.get('rc'), reply.get('data') ?? null]).toEqual([-1, null]);
   });
 });
 

@@ -9,8 +9,9 @@ import type { Identity } from '../Identity';
 import { Repository } from './Repository';
 import { AppsCommonService, type RegistrationLimits } from './AppsCommonService';
 import { HostSyncService } from './HostSyncService';
+import { OmbrixApiService } from './OmbrixApiService';
 import { tokenHash } from './credentials';
-import { mapOf, now, ServerRefusal, type Caller, type Method, type Service, type ServerReply } from './wire';
+import { mapOf, ServerRefusal, type Caller, type Method, type Service, type ServerReply } from './wire';
 
 export type { Caller, ServerReply } from './wire';
 export { INST_TOKEN_HEADER } from './credentials';
@@ -33,7 +34,7 @@ export class AppServer {
     limits?: RegistrationLimits,
   ) {
     this.repo = new Repository(dataDir);
-    for (const s of [new AppsCommonService(this.repo, limits), new HostSyncService(this.repo, (e) => this.addressBook(e))]) this.mount(s);
+    for (const s of [new AppsCommonService(this.repo, limits), new OmbrixApiService(this.repo), new HostSyncService(this.repo, (e) => this.addressBook(e))]) this.mount(s);
   }
 
   /** The server's database, for tests that look at what it holds. */
@@ -81,7 +82,7 @@ export class AppServer {
     const e = email.trim().toLowerCase();
     const id = this.repo.userIdByEmail(e);
     if (id !== null || !create) return id;
-    return this.repo.insertUser(e, name, now());
+    return this.repo.insertUser(e, name, this.repo.stamp());
   }
 
   /** Runs one request; every failure is a reply record, never a crash. */

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { Repository } from './Repository';
 import { INST_TOKEN_HEADER, tokenHash } from './credentials';
-import { cappedText, intOf, LIMITS, mapOf, now, ok, refuse, signedIn, type Caller, type Method, type Service, type ServerReply } from './wire';
+import { cappedText, intOf, LIMITS, mapOf, ok, refuse, signedIn, type Caller, type Method, type Service, type ServerReply } from './wire';
 import { RateLimit } from './RateLimit';
 
 /** How many registrations one network address may make in a window of time. */
@@ -68,9 +68,9 @@ export class AppsCommonService implements Service {
     const email = cappedText(list?.[0], LIMITS.email, 'e-mail')?.trim().toLowerCase() ?? '';
     const name = cappedText(list?.[1], LIMITS.name, 'name');
     if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) refuse('A valid e-mail address is required');
-    const ts = now();
     const existing = this.repo.userIdByEmail(email);
     if (existing === null && !this.newUsers.take(c.address ?? '')) refuse(TOO_MANY);
+    const ts = this.repo.stamp();
     const id = existing ?? this.repo.insertUser(email, name, ts);
     if (existing !== null && name) this.repo.nameIfNone(existing, name, ts);
     if (id !== me) this.repo.addContact(me, id, ts);

@@ -53,7 +53,7 @@ interface ClientState {
 }
 
 interface ApiOptions {
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'PUT';
   query?: Record<string, string | null | undefined>;
   json?: unknown;
   body?: Uint8Array;
@@ -357,6 +357,12 @@ export class GoogleClient {
   /** Uploads a file to the Drive of an account signed in here; answers its file map. */
   async upload(email: string, file: { name: string; parentId?: string; mimeType?: string; bytes: Uint8Array }): Promise<Map<string, unknown>> {
     const r = await this.json(this.tokenOf(email), '/drive/upload', { method: 'POST', query: { name: file.name, parent: file.parentId ?? 'root', mimeType: file.mimeType ?? 'application/octet-stream' }, body: file.bytes });
+    return toValue(r) as Map<string, unknown>;
+  }
+
+  /** Replaces the content of a file in the Drive of an account signed in here; answers its file map. */
+  async replaceContent(email: string, fileId: string, bytes: Uint8Array): Promise<Map<string, unknown>> {
+    const r = await this.json(this.tokenOf(email), `/drive/files/${encodeURIComponent(fileId)}/content`, { method: 'PUT', body: bytes });
     return toValue(r) as Map<string, unknown>;
   }
 

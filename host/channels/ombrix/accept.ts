@@ -7,6 +7,7 @@ import type { Device } from '../../Device';
 import { argMap, refuse } from '../../args';
 import { err, ok, type Reply } from '../../reply';
 import { writeZipEntry } from '../basic/zipCrypto';
+import { ensureTriggers } from '../../sync/schema';
 
 /** An extension that may become part of a file name: 1 to 10 letters and digits, else none. */
 export function safeExt(name: string): string | null {
@@ -90,15 +91,14 @@ export async function takeIn(device: Device, args: unknown, items: (a: Map<strin
     const putItem = db.prepare('Replace Into ob_itm(id, data, ts) Values (?, ?, 0)');
     const putLink = db.prepare('Replace Into ob_fldr_itm(fldr_id, itm_id, data, ts) Values (?, ?, ?, 0)');
     const putState = db.prepare('Replace Into obd_itm(id, open_ts, path, data) Values (?, 0, ?, ?)');
-    const touch = db.prepare('Update ob_fldr Set ts = Max(ts + 1, ?) Where id = ?');
+    // New rows raise the folder's ts above the largest, so screens reload it.
+    ensureTriggers(db);
     db.transaction(() => {
       for (const r of rows) {
         putItem.run(r.id, Buff.stringify([owner, r.item.name, null, null, r.size, r.item.displayTs, r.ext, r.item.typ, r.item.text, null]));
         putLink.run(folderId, r.id, Buff.stringify([subFolderId, null, null]));
         putState.run(r.id, r.item.source, Buff.stringify([null, null]));
       }
-      // A folder whose items changed gets a new time stamp, so screens reload it.
-      touch.run(Math.trunc(Date.now() / 1000), folderId);
     })();
   } catch (e) {
     for (const f of made) fs.rmSync(f, { force: true });
