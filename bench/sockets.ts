@@ -79,7 +79,9 @@ export async function bench(): Promise<void> {
     const openAll = async () => (await Promise.all(Array.from({ length: SOCKETS }, (_, i) => open(pages[i % pages.length])))).filter((ws): ws is WebSocket => ws !== null);
 
     // The largest frames the bridge takes, behind a request that never ends: the
-    // person never answers the folder chooser, so every later request of the channel waits.
+    // person never answers the folder chooser, so every later request of the
+    // channel waits. The page the chooser was sent to is read on, its requests
+    // past the limit refused; the others are no longer read.
     const flooding = await openAll();
     const stall = encodeFrame(['call', 1, 'ContentPlugin', 'PickFolder', new Map()]);
     const big = encodeFrame(['call', 2, 'ContentPlugin', 'GetProperties', new Map([['pad', new Uint8Array(BRIDGE_LIMITS.frameBytes - 1024)]])]);

@@ -131,7 +131,7 @@ export class AppSession {
   private serve(id: number, channel: string, method: string, args: unknown, size: number): void {
     // Method names only: arguments may hold secrets.
     this.trace(`${this.device.id}: ${channel}.${method}`);
-    if (this.inFlight?.refusing) return this.refuseBusy(channel, id);
+    if (this.inFlight?.refusing) return this.refuseBusy(id);
     this.inFlight?.add(size);
     const handler = this.device.handler(channel, method);
     void this.device.enqueue(channel, async () => {
@@ -149,9 +149,13 @@ export class AppSession {
     });
   }
 
-  /** Answered in its turn, holding nothing of the request meanwhile (so not in the scope of its arguments). */
-  private refuseBusy(channel: string, id: number): void {
-    void this.device.enqueue(channel, async () => this.answer(channel, id, 0, Promise.resolve(this.replyFrame(id, err(BUSY)))));
+  /**
+   * Answered at once, not in its turn: it was not served, so no order of the
+   * channel's work depends on it, and waiting would hold something of every
+   * refused request behind the one the page has not answered.
+   */
+  private refuseBusy(id: number): void {
+    this.send(this.replyFrame(id, err(BUSY)));
   }
 
   private replyFrame(id: number, r: Reply): Frame {

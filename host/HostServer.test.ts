@@ -245,7 +245,8 @@ describe('what pages may make the host hold', () => {
     ws.send(encodeFrame(['hreply', ask[1] as number, 'yes']));
     await until(() => replies(frames).length === n + 1);
     const got = replies(frames);
-    expect(got[0]).toEqual(new Map<string, unknown>([['rc', 0], ['data', 'yes']]));
+    const asked = frames.findIndex((f) => f[0] === 'reply' && f[1] === 1);
+    expect(replies([frames[asked]])[0]).toEqual(new Map<string, unknown>([['rc', 0], ['data', 'yes']]));
     const busy = got.filter((r) => r.get('rc') === -1);
     expect(busy.length).toBeGreaterThan(n / 2);
     expect(busy[0].get('msg')).toMatch(/busy/);
