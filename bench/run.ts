@@ -11,4 +11,6 @@ if (!which || which === 'db') await dbBench();
 if (!which || which === 'sync') await (await import('./sync')).bench();
 if (!which || which === 'list') await (await import('./list')).bench();
 if (!which || which === 'home') await (await import('./home')).bench();
+if (!which || which === 'folder') await (await import('./folderOpen')).bench();
+if (!which || which === 'folder-beat') await (await import('./folderBeat')).bench();
 if (!which || which === 'sockets') await (await import('./sockets')).bench();

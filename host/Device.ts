@@ -12,6 +12,8 @@ import { DeviceDb } from './channels/db/DeviceDb';
 import { contentPlugin } from './channels/ContentPlugin';
 import { platformHttpPlugin } from './channels/PlatformHttp';
 import { PLATFORM_HTTP_CHANNEL } from '../app/platform/http';
+import { PLATFORM_FILES_CHANNEL } from '../app/platform/files';
+import { platformFilesPlugin } from './channels/PlatformFiles';
 import { ombrixPlugin } from './channels/OmbrixPlugin';
 import { googlePlugin } from './channels/GooglePlugin';
 import { DeviceSettings } from './DeviceSettings';
@@ -112,6 +114,7 @@ export class Device {
     this.register('BasicPlugin', basicPlugin);
     this.register('DbPlugin', dbPlugin(this));
     this.register(PLATFORM_HTTP_CHANNEL, platformHttpPlugin);
+    this.register(PLATFORM_FILES_CHANNEL, platformFilesPlugin);
     this.register('GooglePlugin', googlePlugin(this, cfg.googleAccounts));
     this.register('ContentPlugin', contentPlugin);
     this.register('OmbrixPlugin', ombrixPlugin);

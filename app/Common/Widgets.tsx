@@ -127,7 +127,33 @@ export function MyScaffold(props: MyScaffoldProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative', bgcolor: 'background.default' }}>
       {props.appBar}
-      <Box sx={{ flex: 1, overflow: 'auto', position: 'relative' }}>{props.body}</Box>
+      {/* The snack bar floats over the body, above the bottom bar, as on the phone. */}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, overflow: 'auto', position: 'relative' }}>{props.body}</Box>
+        <Snackbar
+          key={state.snack?.serial}
+          open={state.snack !== null}
+          message={state.snack?.text}
+          autoHideDuration={4000}
+          onClose={(_, why) => why !== 'clickaway' && state.hideSnackBar()}
+          sx={{ position: 'absolute' }}
+          action={
+            state.snack?.action ? (
+              <Button
+                color="secondary"
+                size="small"
+                onClick={() => {
+                  const a = state.snack?.action;
+                  state.hideSnackBar();
+                  a?.onPressed();
+                }}
+              >
+                {state.snack.action.label}
+              </Button>
+            ) : undefined
+          }
+        />
+      </Box>
       {props.bottomNavigationBar}
       {props.floatingActionButton && (
         <Box sx={{ position: 'absolute', right: 16, bottom: props.bottomNavigationBar ? 88 : 16, zIndex: 2 }}>
@@ -142,29 +168,6 @@ export function MyScaffold(props: MyScaffoldProps) {
           </Box>
         </Box>
       )}
-      <Snackbar
-        key={state.snack?.serial}
-        open={state.snack !== null}
-        message={state.snack?.text}
-        autoHideDuration={4000}
-        onClose={(_, why) => why !== 'clickaway' && state.hideSnackBar()}
-        sx={{ position: 'absolute' }}
-        action={
-          state.snack?.action ? (
-            <Button
-              color="secondary"
-              size="small"
-              onClick={() => {
-                const a = state.snack?.action;
-                state.hideSnackBar();
-                a?.onPressed();
-              }}
-            >
-              {state.snack.action.label}
-            </Button>
-          ) : undefined
-        }
-      />
     </Box>
   );
 }

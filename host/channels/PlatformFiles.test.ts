@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { deleteFile, fileExists, fileStat, readFileBytes, writeFileBytes } from '../../app/platform/files';
+import { startTestDevice, tempDir, type TestDevice } from '../testing';
+
+let t: TestDevice;
+let outside: string;
+
+beforeEach(() => {
+  t = startTestDevice();
+  outside = tempDir('ombrix-outside-');
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+});
+
+afterEach(() => {
+  t.dispose();
+  fs.rmSync(outside, { recursive: true, force: true });
+});
+
+describe("the page's file service", () => {
+  it('writes a file whole into a new folder, reads it back, states its size and time, deletes it', async () => {
+    const p = path.join(t.dir, 'external', 'cache_thumb', '5.jpg');
+    await writeFileBytes(p, new Uint8Array([1, 2, 3]));
+    expect([...(await readFileBytes(p))]).toEqual([1, 2, 3]);
+    const st = await fileStat(p);
+    expect(st).toEqual({ length: 3, lastModified: Math.trunc(fs.statSync(p).mtimeMs) });
+    // Nothing is left beside it.
+    expect(fs.readdirSync(path.dirname(p))).toEqual(['5.jpg']);
+    await deleteFile(p);
+    expect(await fileExists(p)).toBe(false);
+    await expect(deleteFile(p)).resolves.toBeUndefined();
+  });
+
+  it('a missing file has no stat, and reading it fails', async () => {
+    const p = path.join(t.dir, 'nothing.bin');
+    expect(await fileStat(p)).toBeNull();
+    await expect(readFileBytes(p)).rejects.toThrow(/No such file/);
+    // A folder is not a file.
+    fs.mkdirSync(path.join(t.dir, 'external'));
+    expect(await fileStat(path.join(t.dir, 'external'))).toBeNull();
+  });
+
+  it.each([
+    { name: 'an absolute path outside', p: () => path.join(outside, 'secret.txt') },
+    { name: 'a path that climbs out', p: () => path.join(t.dir, '..', path.basename(outside), 'secret.txt') },
+    {
+      name: 'a link that leads out',
+      p: () => {
+        fs.symlinkSync(outside, path.join(t.dir, 'out'));
+        return path.join(t.dir, 'out', 'secret.txt');
+      },
+    },
+    {
+      name: "the host's own database",
+      p: () => {
+        t.device.db.commit();
+        return path.join(t.dir, 'local.db');
+      },
+    },
+  ])('$name is refused for every operation', async ({ p }) => {
+    const target = p();
+    await expect(readFileBytes(target)).rejects.toThrow(/outside the device folder/);
+    await expect(fileStat(target)).rejects.toThrow(/outside the device folder/);
+    await expect(writeFileBytes(target, new Uint8Array([0]))).rejects.toThrow(/outside the device folder/);
+    await expect(deleteFile(target)).rejects.toThrow(/outside the device folder/);
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    expect(fs.existsSync(path.join(t.dir, 'local.db'))).toBe(true);
+  });
+});

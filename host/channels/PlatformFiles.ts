@@ -1,0 +1,49 @@
+// The page's file service ("PlatformFiles"): stat, read, write and delete of
+// files inside the device's own folder, as the phone's file API would give them.
+import fs from 'node:fs';
+import type { ChannelMethods } from '../Device';
+import { argMap, needStr, refuse } from '../args';
+import { ok } from '../reply';
+import { writeWhole } from './content/files';
+
+/** Larger files are not handed to the page whole (the bridge's frames stay below this). */
+export const MAX_READ_BYTES = 48 * 1024 * 1024;
+
+export const platformFilesPlugin: ChannelMethods = {
+  stat: async (args, device) => {
+    const st = await fs.promises.stat(device.folders.confine(needStr(argMap(args), 'path'))).catch(() => null);
+    if (!st?.isFile()) return ok(null);
+    return ok(
+      new Map<string, unknown>([
+        ['length', st.size],
+        ['modified', Math.trunc(st.mtimeMs)],
+      ]),
+    );
+  },
+
+  read: async (args, device) => {
+    const given = needStr(argMap(args), 'path');
+    const p = device.folders.confine(given);
+    const st = await fs.promises.stat(p);
+    if (!st.isFile()) refuse(`No file at ${given}`);
+    if (st.size > MAX_READ_BYTES) refuse(`The file is larger than ${MAX_READ_BYTES} bytes`);
+    return ok(new Uint8Array(await fs.promises.readFile(p)));
+  },
+
+  write: async (args, device) => {
+    const a = argMap(args);
+    const bytes = a.get('bytes');
+    if (!(bytes instanceof Uint8Array)) refuse('Argument "bytes" must be a byte array');
+    writeWhole(device.folders.confine(needStr(a, 'path'), true), bytes);
+    return ok();
+  },
+
+  delete: async (args, device) => {
+    const given = needStr(argMap(args), 'path');
+    const p = device.folders.confine(given);
+    const st = await fs.promises.lstat(p).catch(() => null);
+    if (st?.isDirectory()) refuse(`${given} is a folder`);
+    await fs.promises.rm(p, { force: true });
+    return ok();
+  },
+};
