@@ -5,7 +5,8 @@ import WebSocket from 'ws';
 import { BRIDGE_LIMITS, HostServer } from './HostServer';
 import { Device } from './Device';
 import { tempDir } from './testing';
-import { Bridge, MethodChannel } from '../app/platform/bridge';
+import { Bridge, bridge, MethodChannel } from '../app/platform/bridge';
+import { writeFileBytes } from '../app/platform/files';
 import { WebSocketTransport } from '../app/platform/wsTransport';
 import { Buff } from '../app/Common/Buff';
 import { OMBRIX_APPL_ID } from '../app/platform/appIds';
@@ -189,6 +190,19 @@ describe('what pages may make the host hold', () => {
     expect(next.frames[0].slice(0, 2)).toEqual(['reply', 2]);
     next.ws.close();
     await closed(next.ws);
+  });
+
+  it('takes a file larger than a frame from the page\'s file service, in parts', async () => {
+    // the page's own bridge, over a socket
+    bridge.attach(new WebSocketTransport(`${hostBase.replace('http', 'ws')}/bridge?device=held&token=${host.token}`, WebSocket as unknown as typeof globalThis.WebSocket, { origin: hostBase }));
+    try {
+      const p = path.join(held.folders.external, 'Download', 'preview.jpg');
+      const bytes = Uint8Array.from({ length: 3 * BRIDGE_LIMITS.frameBytes }, (_, i) => i & 0xff);
+      await writeFileBytes(p, bytes);
+      expect(fs.readFileSync(p).equals(Buffer.from(bytes))).toBe(true);
+    } finally {
+      bridge.detach();
+    }
   });
 
   it('refuses a page beyond the sockets one device may have, and takes one again once another closed', async () => {
