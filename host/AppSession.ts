@@ -8,18 +8,26 @@ const BUSY = 'The device is busy with earlier requests: try again once they are 
 /** A hostile page can send malformed frames without end: they are traced at most this often. */
 const MALFORMED_TRACE_MS = 1000;
 
+/** While requests past the limit are refused, the socket is read only this often: refusing costs too. */
+const REFUSING_READ_MS = 100;
+
 /**
  * The bytes one socket has in flight: requests received and not yet answered,
  * and answers not yet written out. Above the limit the socket is no longer
  * read, so a page cannot make the host hold more than that however much it
  * sends or however little it reads; it is read again once half of it is gone.
  * While the host waits for the page to answer a call of its own, the socket
- * must be read for that answer: requests past the limit are then refused.
+ * must be read for that answer: requests past the limit are then refused, and
+ * the socket read slowly.
  */
 export class InFlight {
   private bytes = 0;
-  private paused = false;
   private awaited = 0;
+  /** Over the limit with nothing awaited. */
+  private full = false;
+  /** A request was just refused. */
+  private resting = false;
+  private reading = true;
 
   constructor(
     private readonly limit: number,
@@ -48,14 +56,29 @@ export class InFlight {
     this.update();
   }
 
+  /** After a refusal: the next frame is read a little later. */
+  rest(): void {
+    if (this.resting) return;
+    this.resting = true;
+    this.apply();
+    setTimeout(() => {
+      this.resting = false;
+      this.apply();
+    }, REFUSING_READ_MS).unref();
+  }
+
   private update(): void {
-    if (!this.paused && this.awaited === 0 && this.bytes > this.limit) {
-      this.paused = true;
-      this.pause();
-    } else if (this.paused && (this.awaited > 0 || this.bytes <= this.limit / 2)) {
-      this.paused = false;
-      this.resume();
-    }
+    if (!this.full && this.awaited === 0 && this.bytes > this.limit) this.full = true;
+    else if (this.full && (this.awaited > 0 || this.bytes <= this.limit / 2)) this.full = false;
+    this.apply();
+  }
+
+  private apply(): void {
+    const read = !this.full && !this.resting;
+    if (read === this.reading) return;
+    this.reading = read;
+    if (read) this.resume();
+    else this.pause();
   }
 }
 
@@ -131,7 +154,10 @@ export class AppSession {
   private serve(id: number, channel: string, method: string, args: unknown, size: number): void {
     // Method names only: arguments may hold secrets.
     this.trace(`${this.device.id}: ${channel}.${method}`);
-    if (this.inFlight?.refusing) return this.refuseBusy(id);
+    if (this.inFlight?.refusing) {
+      this.inFlight.rest();
+      return this.refuseBusy(id);
+    }
     this.inFlight?.add(size);
     const handler = this.device.handler(channel, method);
     void this.device.enqueue(channel, async () => {
