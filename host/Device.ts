@@ -16,7 +16,7 @@ import { PLATFORM_FILES_CHANNEL } from '../app/platform/files';
 import { platformFilesPlugin } from './channels/PlatformFiles';
 import { ombrixPlugin } from './channels/OmbrixPlugin';
 import { googlePlugin } from './channels/GooglePlugin';
-import { DeviceSettings } from './DeviceSettings';
+import { DeviceSettings, type DeviceContact } from './DeviceSettings';
 import { TokenStore } from './TokenStore';
 import { DeviceFolders } from './DeviceFolders';
 import { ruled } from './args';
@@ -55,6 +55,8 @@ export interface DeviceConfig {
   keyFile?: string;
   /** The Google accounts on the phone (e-mail addresses), as its sign-in chooser offers them. */
   googleAccounts?: string[];
+  /** The phone's address book. */
+  contacts?: DeviceContact[];
 }
 
 /** What a device knows of the world: its first server settings and which local servers are the world's. */
@@ -118,6 +120,7 @@ export class Device {
     this.register('GooglePlugin', googlePlugin(this, cfg.googleAccounts));
     this.register('ContentPlugin', contentPlugin);
     this.register('OmbrixPlugin', ombrixPlugin);
+    if (cfg.contacts) this.settings.contacts = cfg.contacts;
     if (cfg.world) this.seedConfig(cfg.world.config);
   }
 
