@@ -90,6 +90,8 @@ export class Device {
   readonly settings = new DeviceSettings();
   readonly tokens: TokenStore;
   readonly worldOrigins: string[];
+  /** The origin of the world's application server, the one that takes the accounts' tokens; null without a world. */
+  readonly worldServer: string | null;
   /** The device folder's layout and its path guard. */
   readonly folders: DeviceFolders;
   private database: DeviceDb | null = null;
@@ -108,7 +110,8 @@ export class Device {
     this.info = Device.loadInfo(this.folders.identity, cfg);
     this.log = new LogBuffer(pidSeq++);
     this.deviceNo = cfg.deviceNo ?? Number(cfg.address.split('.').pop());
-    this.tokens = new TokenStore(this.folders.tokens, cfg.keyFile ?? this.folders.hostKey);
+    this.worldServer = Device.originOf(cfg.world?.config.get('srv_url'));
+    this.tokens = new TokenStore(this.folders.tokens, cfg.keyFile ?? this.folders.hostKey, this.worldServer);
     this.worldOrigins = cfg.world?.origins ?? [];
     this.register('BasicPlugin', basicPlugin);
     this.register('DbPlugin', dbPlugin(this));
@@ -198,6 +201,14 @@ export class Device {
     for (const fn of this.closers.splice(0)) fn();
     this.database?.close();
     this.database = null;
+  }
+
+  private static originOf(url: unknown): string | null {
+    try {
+      return typeof url === 'string' ? new URL(url).origin : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The device's identity is made at its first start and kept in its folder. */

@@ -55,9 +55,18 @@ export async function readFileBytes(path: string): Promise<Uint8Array> {
   return d;
 }
 
+/** A write goes to the host in parts of at most this many bytes: the bridge takes small frames only. */
+const WRITE_PART = 512 * 1024;
+
 /** Writes the file whole (beside its place, then renamed into it), making its folder when missing. */
 export async function writeFileBytes(path: string, bytes: Uint8Array): Promise<void> {
-  await request('write', { path, bytes });
+  if (bytes.length <= WRITE_PART) {
+    await request('write', { path, bytes });
+    return;
+  }
+  for (let from = 0; from < bytes.length; from += WRITE_PART) {
+    await request('write', { path, bytes: bytes.subarray(from, from + WRITE_PART), from, more: from + WRITE_PART < bytes.length });
+  }
 }
 
 /** Deletes a file; nothing when it is not there. */

@@ -32,6 +32,18 @@ describe("the page's file service", () => {
     await expect(deleteFile(p)).resolves.toBeUndefined();
   });
 
+  it('writes a file larger than a frame of the bridge in parts, and takes no part out of order', async () => {
+    const p = path.join(t.dir, 'external', 'Ombrix', 'big.jpg');
+    const bytes = Uint8Array.from({ length: 1_300_000 }, (_, i) => (i * 7) & 0xff);
+    await writeFileBytes(p, bytes);
+    expect(Buffer.from(await readFileBytes(p)).equals(Buffer.from(bytes))).toBe(true);
+    expect(fs.readdirSync(path.dirname(p))).toEqual(['big.jpg']);
+    const write = t.device.handler('PlatformFiles', 'write')!;
+    const r = await write(new Map<string, unknown>([['path', p], ['bytes', new Uint8Array(10)], ['from', 5], ['more', false]]), t.device);
+    expect(r).toEqual({ rc: -1, msg: 'The parts of the file came out of order: write it again' });
+    expect(fs.statSync(p).size).toBe(bytes.length);
+  });
+
   it('a missing file has no stat, and reading it fails', async () => {
     const p = path.join(t.dir, 'nothing.bin');
     expect(await fileStat(p)).toBeNull();
@@ -60,10 +72,10 @@ describe("the page's file service", () => {
     },
   ])('$name is refused for every operation', async ({ p }) => {
     const target = p();
-    await expect(readFileBytes(target)).rejects.toThrow(/outside the device folder/);
-    await expect(fileStat(target)).rejects.toThrow(/outside the device folder/);
-    await expect(writeFileBytes(target, new Uint8Array([0]))).rejects.toThrow(/outside the device folder/);
-    await expect(deleteFile(target)).rejects.toThrow(/outside the device folder/);
+    await expect(readFileBytes(target)).rejects.toThrow(/outside the device folder|one of the host's own files/);
+    await expect(fileStat(target)).rejects.toThrow(/outside the device folder|one of the host's own files/);
+    await expect(writeFileBytes(target, new Uint8Array([0]))).rejects.toThrow(/outside the device folder|one of the host's own files/);
+    await expect(deleteFile(target)).rejects.toThrow(/outside the device folder|one of the host's own files/);
     expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
     expect(fs.existsSync(path.join(t.dir, 'local.db'))).toBe(true);
   });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelMethods } from '../Device';
-import { argMap, needStr, refuse } from '../args';
+import { argMap, boolArg, intArg, needStr, refuse } from '../args';
 import { ok } from '../reply';
 import { writeWhole } from './content/files';
 
@@ -32,11 +32,25 @@ export const platformFilesPlugin: ChannelMethods = {
     return ok(new Uint8Array(await fs.promises.readFile(p)));
   },
 
+  /** A whole file, or one part of it ("from", "more"): the parts are put together beside its place, which it takes with the last. */
   write: async (args, device) => {
     const a = argMap(args);
     const bytes = a.get('bytes');
     if (!(bytes instanceof Uint8Array)) refuse('Argument "bytes" must be a byte array');
-    writeWhole(device.folders.confine(needStr(a, 'path'), true), bytes);
+    const target = device.folders.confine(needStr(a, 'path'), true);
+    const from = intArg(a, 'from', 0);
+    const more = boolArg(a, 'more', false);
+    if (from === 0 && !more) {
+      writeWhole(target, bytes);
+      return ok();
+    }
+    const part = `${target}.page.part`;
+    if (from === 0) fs.writeFileSync(part, bytes);
+    else {
+      if (fs.statSync(part, { throwIfNoEntry: false })?.size !== from) refuse('The parts of the file came out of order: write it again');
+      fs.appendFileSync(part, bytes);
+    }
+    if (!more) fs.renameSync(part, target);
     return ok();
   },
 
