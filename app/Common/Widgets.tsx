@@ -365,7 +365,8 @@ function BottomTabBar(props: { tabs: [ReactNode | IconDatum, ReactNode][]; float
         </tr>
         <tr>
           {tabs.map(([, label], i) => (
-            <td key={i} style={{ textAlign: 'center', verticalAlign: 'bottom', padding: 0 }}>
+            // The label is part of the tab: a finger on it chooses the tab too.
+            <td key={i} style={{ textAlign: 'center', verticalAlign: 'bottom', cursor: 'pointer', padding: 0 }} onClick={() => props.onTap(i)}>
               {typeof label === 'string' ? <span style={{ fontSize: 11, color: i === selected ? AMBER_800 : BLACK_54 }}>{label}</span> : label}
             </td>
           ))}

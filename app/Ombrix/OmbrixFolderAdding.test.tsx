@@ -76,7 +76,8 @@ describe('the add sheet', () => {
       await waitFor(() => expect(chooserRows()).toEqual(rows));
     }
     const asked = queries.length;
-    await chooserTab('Other');
+    // The tab's label chooses it as its icon does.
+    await act(async () => void fireEvent.click(within(chooser()).getByText('Other')));
     await waitFor(() => expect(chooserRows()).toHaveLength(8));
     expect(chooserRows()).toEqual([
       'Sub FolderCreate sub folder',
