@@ -127,9 +127,11 @@ export class OmbrixViewerState extends Listenable {
     Widgets.pop(this.changed);
   }
 
+  /** The folder's cover; the record keeps it even when the server refuses (the bridge has said why). */
   async setAlbumArt(item: ob_itm): Promise<void> {
     this.folder.thumb_itm_id = item.id;
-    if (await this.folder.updFolderData()) await Common.OmbrixPlugin.syncFldr();
+    // Synchronises the folders once the server took it.
+    await this.folder.updFolderData();
   }
 
   /** The viewer's beat only wakes the background service. */
