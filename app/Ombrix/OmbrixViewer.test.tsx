@@ -492,6 +492,67 @@ describe('the edit form', () => {
   });
 });
 
+describe('files handed to players and other applications', () => {
+  const intent = () => env.t.device.settings.intents.at(-1)!;
+  const choose = async (entry: string) => {
+    await press('Menu');
+    await act(async () => void fireEvent.click(screen.getByRole('menuitem', { name: entry })));
+  };
+
+  it('a plain item goes as its content file: the open button with its type and title, the share intents', async () => {
+    fx.item(10, { id: 1, typ: ItmTyp.audio, name: 'song.mp3', ext: 'mp3' });
+    fs.writeFileSync(mediaFile('1.mp3'), 'music');
+    await open();
+    await act(async () => void fireEvent.click(await screen.findByRole('button', { name: 'song.mp3' })));
+    await waitFor(() => expect(intent().get('action')).toBe('android.intent.action.VIEW'));
+    expect([intent().get('file_name'), intent().get('mime_type'), intent().get('chooser_title')]).toEqual([mediaFile('1.mp3'), 'audio/mpeg', 'Open 1. song.mp3']);
+    await choose('Share');
+    await waitFor(() => expect(intent().get('action')).toBe('android.intent.action.SEND'));
+    expect([intent().get('file_name'), intent().get('mime_type'), intent().get('chooser_title')]).toEqual([mediaFile('1.mp3'), 'audio/mpeg', 'Share with']);
+  });
+
+  it("a password folder's items go as decrypted copies with their real extension, deleted when the viewer closes", async () => {
+    fx.item(10, { id: 1, typ: ItmTyp.audio, name: 'song.mp3', ext: 'mp3' });
+    fx.item(10, { id: 2, typ: ItmTyp.picture, name: 'tagged.jpg', ext: 'jpg' });
+    fx.item(10, { id: 3, typ: ItmTyp.video, name: 'clip.mp4', ext: 'mp4' });
+    await writeZipEntry(mediaFile('1.zip'), 'data', 'folder-key', new TextEncoder().encode('music'));
+    const tagged = await writePicture(path.join(env.t.dir, 'tagged.jpg'), { tags: true, gps: MUMBAI_GPS });
+    await writeZipEntry(mediaFile('2.zip'), 'data', 'folder-key', new Uint8Array(fs.readFileSync(tagged)));
+    await writeZipEntry(mediaFile('3.zip'), 'data', 'folder-key', new TextEncoder().encode('not really a video'));
+    const { result } = await open(0, { key: 'folder-key' });
+    await act(async () => void fireEvent.click(await screen.findByRole('button', { name: 'song.mp3' })));
+    await waitFor(() => expect(intent().get('action')).toBe('android.intent.action.VIEW'));
+    const copy = intent().get('file_name') as string;
+    expect(path.dirname(copy)).toBe(env.t.device.folders.privateCopies);
+    expect([path.extname(copy), fs.readFileSync(copy, 'utf8'), intent().get('mime_type')]).toEqual(['.mp3', 'music', 'audio/mpeg']);
+    // One copy per item and visit.
+    await choose('Set As');
+    await waitFor(() => expect(intent().get('action')).toBe('android.intent.action.ATTACH_DATA'));
+    expect(intent().get('file_name')).toBe(copy);
+    await swipe('next');
+    await waitFor(() => expect(title()).toBe('tagged.jpg'));
+    await choose('Share via WhatsApp');
+    await waitFor(() => expect(intent().get('action')).toBe('android.intent.action.SEND_MULTIPLE'));
+    const shared = intent().get('file_list') as string[];
+    expect([path.extname(shared[0]), intent().get('package_name'), intent().get('mime_type')]).toEqual(['.jpg', 'com.whatsapp', 'image/jpeg']);
+    expect(intent().get('message')).toBe('DateTime: 05-Mar-2021 04:07 PM\r\nApollo Bandar, Colaba\r\nMumbai, Maharashtra 400001\r\nIndia\r\n\r\ngeo:18.922000,72.834633(Pin)');
+    await swipe('next');
+    await waitFor(() => expect(title()).toBe('clip.mp4'));
+    const video = await waitFor(() => {
+      const v = document.querySelector('video');
+      expect(v).not.toBeNull();
+      return v!;
+    });
+    const played = new URL(video.getAttribute('src')!, 'http://page').searchParams.get('path')!;
+    expect([path.dirname(played), path.extname(played), fs.readFileSync(played, 'utf8')]).toEqual([env.t.device.folders.privateCopies, '.mp4', 'not really a video']);
+    expect(fs.readdirSync(env.t.device.folders.privateCopies)).toHaveLength(3);
+    await back();
+    expect(await result).toBe(false);
+    await waitFor(() => expect(fs.readdirSync(env.t.device.folders.privateCopies)).toEqual([]));
+    expect(fs.readdirSync(fx.mediaDir).sort()).toEqual(['1.zip', '2.zip', '3.zip']);
+  });
+});
+
 describe('the video layout', () => {
   it.each([
     { turns: 0, video: [400, 300], box: [400, 300] },
