@@ -7,8 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { MUMBAI_GPS, hasFfmpeg, writePicture, writeVideo } from '../host/fixtures/media';
 import { chromiumMissing, launchBrowser } from './harness';
-import { walkWizard } from './ombrixPages';
-import { addFiles, call, callServer, startWorldHost, useFolder, userOf, type WorldHost } from './worldHost';
+import { addFiles, call, createFolder, signedInPage, startWorldHost, useFolder, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing() ?? (hasFfmpeg() ? null : 'ffmpeg not found');
 if (missing === 'ffmpeg not found' && process.env.CI === 'true') throw new Error('ffmpeg is required in CI for the viewer\'s browser test');
@@ -53,28 +52,13 @@ describe('the item viewer in the browser', { skip: missing ?? false }, () => {
   before(async () => {
     env = await startWorldHost();
     browser = await launchBrowser();
-    for (const [id, email] of [
+    page = await signedInPage(browser, env, [
       ['ombrix-1', ASHA],
       ['ombrix-2', VIKRAM],
-    ] as const) {
-      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-      const p = await ctx.newPage();
-      await p.goto(env.addresses.get(id)!);
-      await walkWizard(p, email);
-      if (id === 'ombrix-2') page = p;
-      else await ctx.close();
-    }
-    const a = userOf(asha());
-    const v = userOf(vikram());
-    const create = async (name: string, pwd: unknown) => {
-      const id = asha().db.uniqueSeq();
-      await callServer(asha(), 'OmbrixApi', 'updFolder', new Map<string, unknown>([['id', id], ['usr_id', a], ['access_flg', 999], ['data', [a, name, null, null, null, pwd]]]));
-      // Vikram may add and update items: he edits Asha's note.
-      await callServer(asha(), 'OmbrixApi', 'updFolderAccess', new Map<string, unknown>([['id', id], ['usr_id', v], ['access_flg', 4]]));
-      return id;
-    };
-    goa = await create('Goa trip', null);
-    locked = await create('Locked', (await call(asha(), 'BasicPlugin', 'Encrypt', { data: KEY, password: 'sesame' })).data);
+    ], 'ombrix-2');
+    // Vikram may add and update items: he edits Asha's note.
+    goa = await createFolder(asha(), 'Goa trip', [[vikram(), 4]]);
+    locked = await createFolder(asha(), 'Locked', [[vikram(), 4]], { key: KEY, password: 'sesame' });
     for (const d of [asha(), vikram()]) {
       await call(d, 'OmbrixPlugin', 'SyncFldr');
       // Nothing comes down to Vikram's phone unless his viewer asks.

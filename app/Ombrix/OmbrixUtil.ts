@@ -5,8 +5,8 @@ import { Widgets } from '../Common/Widgets';
 import { fetchCloudToken } from '../Common/Plugins/cloudAuth';
 import { fileExists } from '../platform/files';
 
-/** The MIME types of the share intents, by lower-cased extension. */
-const SHARE_MIME = new Map([
+/** The MIME types of items the shared-folder screens know by themselves, by lower-cased extension. */
+export const ITEM_MIME_TYPES: ReadonlyMap<string, string> = new Map([
   ['jpeg', 'image/jpeg'],
   ['jpg', 'image/jpeg'],
   ['png', 'image/png'],
@@ -15,7 +15,7 @@ const SHARE_MIME = new Map([
   ['pdf', 'application/pdf'],
 ]);
 
-const shareMime = (item: ob_itm): string | null => SHARE_MIME.get((item.ext ?? '').toLowerCase()) ?? null;
+const shareMime = (item: ob_itm): string | null => ITEM_MIME_TYPES.get((item.ext ?? '').toLowerCase()) ?? null;
 
 /** Helpers of the shared-folder edition; making it takes over "receiveIntent". */
 export class OmbrixUtilClass {

@@ -8,20 +8,11 @@ import { Util } from '../../Common/Util';
 import { fileExists } from '../../platform/files';
 import { Listenable, useListenable } from '../../toolkit/Listenable';
 import type { OmbrixViewerState } from '../OmbrixViewer';
+import { ITEM_MIME_TYPES } from '../OmbrixUtil';
 import { editForm, submitForm } from './ItemForm';
 import { bottomText, formDataTable, ImageDetailArea } from './OmbrixViewerHelper';
 import { PictureView } from './PictureView';
 import { VideoBody } from './VideoBody';
-
-/** MIME types known without asking the native side, by lower-cased extension. */
-const MIME_TYPES = new Map([
-  ['jpeg', 'image/jpeg'],
-  ['jpg', 'image/jpeg'],
-  ['png', 'image/png'],
-  ['mp3', 'audio/mpeg'],
-  ['mp4', 'video/mp4'],
-  ['pdf', 'application/pdf'],
-]);
 
 /** The quarter turns an item is shown with; absent counts as none. */
 export const quarterTurnsOf = (item: ob_itm): number => {
@@ -90,7 +81,7 @@ export class OmbrixViewerItemState extends Listenable {
 
   initState(): void {
     this.mounted = true;
-    const known = MIME_TYPES.get((this.item.ext ?? '').toLowerCase());
+    const known = ITEM_MIME_TYPES.get((this.item.ext ?? '').toLowerCase());
     if (known) this.mimeType = known;
     this.formData = null;
     void this.readExists()
@@ -212,7 +203,7 @@ export class OmbrixViewerItemState extends Listenable {
     this.contentFile = item.id === null ? null : item.contentPath;
     await this.readExists();
     if (this.exists) this.done = 100;
-    this.mimeType = MIME_TYPES.get((item.ext ?? '').toLowerCase()) ?? ((await Util.getMimeType(item.ext)) || this.mimeType);
+    this.mimeType = ITEM_MIME_TYPES.get((item.ext ?? '').toLowerCase()) ?? ((await Util.getMimeType(item.ext)) || this.mimeType);
   }
 
   editForm(): ReactNode {
