@@ -161,8 +161,9 @@ describe('the download of a missing file', () => {
     }
   });
 
-  it('a picture already on the device shows at once: nothing recorded, no wake, no handler', async () => {
-    await fx.picture('1.jpg');
+  it('a picture already on the device shows at once, its extension in capitals too: nothing recorded, no wake, no handler', async () => {
+    fx.item(10, { id: 1, typ: ItmTyp.picture, name: 'FORT.JPG', ext: 'JPG', owner: OTHER });
+    await fx.picture('1.JPG');
     await open();
     await waitFor(() => expect(pictureShown()).toBe(true));
     expect([wakes, openTs(1), checks.length, BasicPluginClass.mathodCallbackMap.has('downloadItem')]).toEqual([0, null, 0, false]);
@@ -198,6 +199,26 @@ describe('the download of a missing file', () => {
     await waitFor(() => expect(title()).toBe('Address Book'));
     await waitFor(() => expect(progress()).toBeNull());
     expect([wakes, screen.queryByTestId('picture-view')]).toEqual([0, null]);
+  });
+});
+
+describe('a Google contact', () => {
+  it('moves a resource name kept as text into its data the first time, and shows its table in place of the details', async () => {
+    const asked: unknown[] = [];
+    env.t.device.register('GooglePlugin', {
+      GetContact: (a) => {
+        asked.push((a as Map<string, unknown>).get('resourceName'));
+        return ok(new Map<string, unknown>([['phoneNumbers', [new Map([['formattedType', 'Mobile'], ['canonicalForm', '+919800000000']])]]]));
+      },
+    });
+    fx.item(10, { id: 5, typ: ItmTyp.contact, name: 'Ravi', owner: OTHER, gd: null, txt: 'people/c42' });
+    fs.writeFileSync(mediaFile('5'), 'card');
+    await open();
+    await waitFor(() => expect(screen.getByTestId('contact-table').textContent).toBe('Phone Mobile+919800000000'));
+    expect(asked).toEqual(['people/c42']);
+    await waitFor(() => expect(itemRow(5)!.v[8]).toBeNull());
+    expect([...(itemRow(5)!.v[9] as Map<string, unknown>)]).toEqual([['resourceName', 'people/c42']]);
+    expect([screen.queryByTestId('detail-area'), screen.queryByTestId('viewer-text'), wakes]).toEqual([null, null, 0]);
   });
 });
 
