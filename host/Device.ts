@@ -16,7 +16,7 @@ import { PLATFORM_FILES_CHANNEL } from '../app/platform/files';
 import { platformFilesPlugin } from './channels/PlatformFiles';
 import { ombrixPlugin } from './channels/OmbrixPlugin';
 import { googlePlugin } from './channels/GooglePlugin';
-import { DeviceSettings } from './DeviceSettings';
+import { DeviceSettings, type DeviceContact } from './DeviceSettings';
 import { TokenStore } from './TokenStore';
 import { DeviceFolders } from './DeviceFolders';
 import { ruled } from './args';
@@ -55,6 +55,8 @@ export interface DeviceConfig {
   keyFile?: string;
   /** The Google accounts on the phone (e-mail addresses), as its sign-in chooser offers them. */
   googleAccounts?: string[];
+  /** The phone's address book. */
+  contacts?: DeviceContact[];
 }
 
 /** What a device knows of the world: its first server settings and which local servers are the world's. */
@@ -88,6 +90,8 @@ export class Device {
   readonly settings = new DeviceSettings();
   readonly tokens: TokenStore;
   readonly worldOrigins: string[];
+  /** The origin of the world's application server, the one that takes the accounts' tokens; null without a world. */
+  readonly worldServer: string | null;
   /** The device folder's layout and its path guard. */
   readonly folders: DeviceFolders;
   private database: DeviceDb | null = null;
@@ -108,7 +112,8 @@ export class Device {
     this.info = Device.loadInfo(this.folders.identity, cfg);
     this.log = new LogBuffer(pidSeq++);
     this.deviceNo = cfg.deviceNo ?? Number(cfg.address.split('.').pop());
-    this.tokens = new TokenStore(this.folders.tokens, cfg.keyFile ?? this.folders.hostKey);
+    this.worldServer = Device.originOf(cfg.world?.config.get('srv_url'));
+    this.tokens = new TokenStore(this.folders.tokens, cfg.keyFile ?? this.folders.hostKey, this.worldServer);
     this.worldOrigins = cfg.world?.origins ?? [];
     this.register('BasicPlugin', basicPlugin);
     this.register('DbPlugin', dbPlugin(this));
@@ -117,6 +122,7 @@ export class Device {
     this.register('GooglePlugin', googlePlugin(this, cfg.googleAccounts));
     this.register('ContentPlugin', contentPlugin);
     this.register('OmbrixPlugin', ombrixPlugin);
+    if (cfg.contacts) this.settings.contacts = cfg.contacts;
     if (cfg.world) this.seedConfig(cfg.world.config);
   }
 
@@ -197,6 +203,14 @@ export class Device {
     for (const fn of this.closers.splice(0)) fn();
     this.database?.close();
     this.database = null;
+  }
+
+  private static originOf(url: unknown): string | null {
+    try {
+      return typeof url === 'string' ? new URL(url).origin : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The device's identity is made at its first start and kept in its folder. */

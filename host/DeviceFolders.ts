@@ -9,14 +9,34 @@ import { OMBRIX_APPL_ID, DUVANE_APPL_ID } from '../app/platform/appIds';
 /** Phone paths name the shared storage by its well-known roots; here that is the device's external folder. */
 const SHARED_ROOT = /^\/(?:sdcard|storage\/emulated\/0)(?=\/|$)/;
 
-/** The host's own files at the top of the folder (with their ".part", "-wal" and the like): no app path reaches them. */
-const HOST_FILES = /^(?:tokens\.bin|host\.key|device\.json|google-client\.json|media-store\.json|local\.db)(?:[.-].*)?$/;
+/**
+ * The host's own files, at the top of the device folder. Every one is named
+ * here: no app path reaches one of them, their side files (".part", "-wal",
+ * "-journal" and the like), nor anything beneath such a name, which would
+ * keep the host from writing them.
+ */
+const HOST_FILES = {
+  localDb: 'local.db',
+  tokens: 'tokens.bin',
+  hostKey: 'host.key',
+  identity: 'device.json',
+  googleClient: 'google-client.json',
+  mediaStore: 'media-store.json',
+} as const;
+const HOST_NAME = new RegExp(`^(?:${Object.values(HOST_FILES).map((n) => n.replace(/[.-]/g, '\\$&')).join('|')})(?:[.-].*)?$`);
 
 const OUTSIDE = 'The path is outside the device folder';
+const HOSTS_OWN = "The path is one of the host's own files";
 
 function isInside(root: string, p: string): boolean {
   const rel = path.relative(root, p);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** Whether `p` (inside `root`) is a host file of `root` or lies beneath such a name. */
+function underHostFile(root: string, p: string): boolean {
+  const first = path.relative(root, p).split(path.sep)[0];
+  return first !== '' && HOST_NAME.test(first);
 }
 
 export class DeviceFolders {
@@ -30,27 +50,27 @@ export class DeviceFolders {
 
   /** The local database. */
   get localDb(): string {
-    return path.join(this.root, 'local.db');
+    return path.join(this.root, HOST_FILES.localDb);
   }
   /** The encrypted credential store. */
   get tokens(): string {
-    return path.join(this.root, 'tokens.bin');
+    return path.join(this.root, HOST_FILES.tokens);
   }
   /** The credential store's key, unless the host keeps one for all devices. */
   get hostKey(): string {
-    return path.join(this.root, 'host.key');
+    return path.join(this.root, HOST_FILES.hostKey);
   }
   /** The device's identity (its android id). */
   get identity(): string {
-    return path.join(this.root, 'device.json');
+    return path.join(this.root, HOST_FILES.identity);
   }
   /** What the Google client remembers between runs. */
   get googleClient(): string {
-    return path.join(this.root, 'google-client.json');
+    return path.join(this.root, HOST_FILES.googleClient);
   }
   /** Media-store ids by path. */
   get mediaStore(): string {
-    return path.join(this.root, 'media-store.json');
+    return path.join(this.root, HOST_FILES.mediaStore);
   }
 
   // ---- what the app sees ----
@@ -84,6 +104,8 @@ export class DeviceFolders {
     if (given.includes('\0')) refuse('The path is not valid');
     const abs = path.resolve(this.root, given);
     if (!isInside(this.root, abs) && !isInside(root, abs)) refuse(OUTSIDE);
+    // before any folder is made on the way
+    if (underHostFile(isInside(this.root, abs) ? this.root : root, abs)) refuse(HOSTS_OWN);
     // The nearest folder that exists decides where the path really leads.
     let dir = path.dirname(abs);
     while (!fs.existsSync(dir)) {
@@ -117,7 +139,7 @@ export class DeviceFolders {
       if (!real || !isInside(root, real)) refuse(OUTSIDE);
       target = real;
     }
-    if (path.dirname(target) === root && HOST_FILES.test(path.basename(target))) refuse(OUTSIDE);
+    if (underHostFile(root, target)) refuse(HOSTS_OWN);
     return target;
   }
 

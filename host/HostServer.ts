@@ -2,11 +2,10 @@ import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import mime from 'mime';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Transport } from '../app/platform/wire';
-import { AppSession } from './AppSession';
+import { AppSession, InFlight } from './AppSession';
 import type { Device } from './Device';
 import { NETWORK_STATES, type NetworkState } from './DeviceSettings';
 import { receiveUpload, UploadRefused } from './channels/content/choosers';
@@ -21,9 +20,46 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
   '.json': 'application/json',
+  // Played by the page's media elements, by byte range.
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
 };
 
 const COOKIE = 'host_token';
+
+/**
+ * A device's files are data, never pages of the host's origin: no sniffing
+ * into something active, no script, and a document of its own origin.
+ */
+const DEVICE_FILE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+/** Types a browser would run as a page: saved, not shown. */
+const ACTIVE_TYPE = /^(?:text\/html|image\/svg\+xml)/;
+
+/** A Content-Disposition that saves the file under its own name. */
+function attachment(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/**
+ * What one page may make the host hold. Frames carry requests and replies;
+ * files go to the host by the upload address, so a frame stays small.
+ */
+export const BRIDGE_LIMITS = {
+  /** A larger frame closes its socket. */
+  frameBytes: 1024 * 1024,
+  /** Pages open at once on one device. */
+  socketsPerDevice: 4,
+  /** Per socket: requests not yet answered and answers not yet sent. */
+  bytesInFlight: 2 * 1024 * 1024,
+};
+
+/**
+ * A socket that is not read (too much in flight) does not notice its page
+ * going away; writing to it does. Every page is pinged this often.
+ */
+const HEARTBEAT_MS = 5000;
 
 export interface HostServerOptions {
   devices: Device[];
@@ -44,6 +80,8 @@ export class HostServer {
   private distDir: string;
   private port = 0;
   private trace: (line: string) => void;
+  private sockets = new Map<Device, number>();
+  private heartbeat: NodeJS.Timeout | null = null;
 
   constructor(private readonly opts: HostServerOptions) {
     this.token = opts.token ?? crypto.randomBytes(18).toString('base64url');
@@ -53,7 +91,7 @@ export class HostServer {
     this.distDir = path.resolve(opts.distDir);
     this.trace = opts.trace ?? (() => {});
     this.server = http.createServer((req, res) => this.onRequest(req, res));
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_LIMITS.frameBytes });
     this.server.on('upgrade', (req, socket, head) => {
       const refuse = (code: number, text: string) => {
         socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -64,8 +102,12 @@ export class HostServer {
       if (!this.originOk(req.headers.origin)) return refuse(403, 'Forbidden');
       const device = this.devices.get(url.searchParams.get('device') ?? '');
       if (!device) return refuse(404, 'Not Found');
+      if ((this.sockets.get(device) ?? 0) >= BRIDGE_LIMITS.socketsPerDevice) return refuse(503, 'Too Many Pages Of This Device');
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        new AppSession(device, wsTransport(ws), this.trace);
+        this.sockets.set(device, (this.sockets.get(device) ?? 0) + 1);
+        ws.on('close', () => this.sockets.set(device, (this.sockets.get(device) ?? 1) - 1));
+        const inFlight = new InFlight(BRIDGE_LIMITS.bytesInFlight, () => ws.pause(), () => ws.resume());
+        new AppSession(device, wsTransport(ws, inFlight), this.trace, inFlight);
       });
     });
   }
@@ -76,6 +118,10 @@ export class HostServer {
       this.server.listen(this.opts.port ?? 0, '127.0.0.1', () => resolve());
     });
     this.port = (this.server.address() as AddressInfo).port;
+    this.heartbeat = setInterval(() => {
+      for (const ws of this.wss.clients) ws.ping();
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
     return this.base;
   }
 
@@ -89,6 +135,7 @@ export class HostServer {
   }
 
   async stop(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
     for (const c of this.wss.clients) c.terminate();
     this.wss.close();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -131,10 +178,14 @@ export class HostServer {
     }
     fs.stat(real, (e, st) => {
       if (e || !st.isFile()) return deny(404, 'Not found');
+      const type = TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream';
       const headers: http.OutgoingHttpHeaders = {
-        'content-type': mime.getType(real) ?? 'application/octet-stream',
+        'content-type': type,
         'accept-ranges': 'bytes',
         'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': DEVICE_FILE_POLICY,
+        ...(ACTIVE_TYPE.test(type) ? { 'content-disposition': attachment(path.basename(real)) } : {}),
       };
       const range = byteRange(req.headers.range, st.size);
       if (range === 'unsatisfiable') {
@@ -268,12 +319,13 @@ export function byteRange(header: string | undefined, size: number): { start: nu
   return { start, end };
 }
 
-function wsTransport(ws: WebSocket): Transport {
+function wsTransport(ws: WebSocket, inFlight: InFlight): Transport {
   let receiver: ((f: Uint8Array) => void) | null = null;
   const closers: ((reason: string) => void)[] = [];
   ws.on('message', (data, isBinary) => {
     if (!isBinary) return;
-    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // The frame as ws gave it, not a copy of it.
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     receiver?.(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
   });
   ws.on('close', () => {
@@ -282,7 +334,9 @@ function wsTransport(ws: WebSocket): Transport {
   ws.on('error', () => ws.terminate());
   return {
     send: (f) => {
-      if (ws.readyState === ws.OPEN) ws.send(f);
+      if (ws.readyState !== ws.OPEN) return;
+      inFlight.add(f.length);
+      ws.send(f, () => inFlight.done(f.length));
     },
     onFrame: (r) => {
       receiver = r;

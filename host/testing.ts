@@ -7,7 +7,7 @@ import { inProcessPair } from '../app/platform/inProcess';
 import { OMBRIX_APPL_ID } from '../app/platform/appIds';
 import { AppSession } from './AppSession';
 import { Device, type DeviceConfig, type WorldLink } from './Device';
-import { World } from '../world/World';
+import { World, type WorldOptions } from '../world/World';
 import { SCOPE_DRIVE } from '../world/google/accounts';
 import { LaterReply, type Reply } from './reply';
 import { CTRL_TABLE, SYNC_TABLES } from './appSchema';
@@ -49,12 +49,12 @@ export function startTestDevice(cfg: Partial<DeviceConfig> = {}, via: Bridge = a
  * Starts one world for the tests of a file (before the first, stopped after the
  * last); `link()` is what a device of it is given.
  */
-export function useTestWorld(): { readonly world: World; link(): WorldLink } {
+export function useTestWorld(opts: Omit<WorldOptions, 'dataDir'> = {}): { readonly world: World; link(): WorldLink } {
   let world: World | null = null;
   let dir = '';
   beforeAll(async () => {
     dir = tempDir();
-    world = await World.start({ dataDir: dir });
+    world = await World.start({ ...opts, dataDir: dir });
   });
   afterAll(async () => {
     await world?.stop();

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { Common } from '../Common/Common';
-import { gusr, ob_fldr, obd_fldr } from '../Common/Db';
+import { AccessFlg, ItmTyp, gusr, ob_fldr, ob_itm, obd_fldr } from '../Common/Db';
 import { GroupData, ListController, ListItemWidget, ListWidget, type ListItemData, type RowSink } from '../Common/ListWidget';
 import { FormWidget, FormWidgetData } from '../Common/FormWidget';
-import { NamedScreen } from '../Common/NamedScreen';
+import { listDirectory, type DirEntry } from '../platform/files';
 import { Util } from '../Common/Util';
 import { Widgets, type BuildContext } from '../Common/Widgets';
 import { OmbrixHomeItem } from './OmbrixHome/OmbrixHomeItem';
@@ -340,10 +340,109 @@ export class OmbrixHome extends ListController<ob_fldr> {
     unawaited(this.periodicTask());
   }
 
-  /** Turns a device directory into a new shared folder; for now a screen with its name. */
+  /**
+   * Turns a directory of the device into a new shared folder of the signed-in
+   * user, in use here with uploads and downloads off; its tree follows. Ends
+   * with "Done", or with what could not be taken in.
+   */
   async importDeviceFolder(): Promise<void> {
-    await Widgets.push('ImportDeviceFolder', () => <NamedScreen name="Import Device Folder" />);
+    const picked = await Common.ContentPlugin.pickFolder();
+    if (picked.rc !== 0 || typeof picked.data !== 'string' || picked.data === '') return;
+    const dir = picked.data;
+    const id = await Common.Db.uniqueSeq(null);
+    if (id === null) return;
+    const me = Common.GoogleAccount.userId;
+    const name = Util.getBaseName(dir);
+    const data = new Map<string, unknown>([
+      ['id', id],
+      ['usr_id', me],
+      ['access_flg', AccessFlg.creator],
+      ['data', [me, name, null]],
+    ]);
+    if ((await Common.BasicPlugin.callServer('OmbrixApi', 'updFolder', data)).rc !== 0) return;
+    if ((await Common.OmbrixPlugin.syncFldr()).rc !== 0) return;
+    const folder = await ob_fldr.retrieveByKey(id);
+    if (!folder) return;
+    const state = new obd_fldr();
+    state.init();
+    state.id = id;
+    state.status = 1;
+    state.upld_flg = 0;
+    state.dnld_flg = 0;
+    await state.save();
+    const missed: string[] = [];
+    await this.acceptFolder(dir, id, null, { depth: 0, at: name, missed });
+    // A report of what is missing stays until it is read: the reload's row count would replace a snack bar.
+    if (missed.length === 0) Widgets.snackBar('Done');
+    else unawaited(Widgets.alert(notImportedText(missed)));
+    unawaited(this.periodicTask());
   }
+
+  /**
+   * One directory level: its files in one request, then each sub-directory as
+   * a sub-folder item with its own tree, in name order. Links to directories
+   * are not followed and the tree is cut at `IMPORT_DEPTH`, so a link back up
+   * cannot make the walk endless; what is left out is noted in `walk.missed`.
+   */
+  async acceptFolder(dir: string, folderId: number, subFldrId: number | null, walk: ImportWalk = { depth: 0, at: Util.getBaseName(dir), missed: [] }): Promise<void> {
+    Widgets.snackBar(`Processing ${Util.getBaseName(dir)}`);
+    let entries: DirEntry[];
+    try {
+      entries = await listDirectory(dir);
+    } catch (e) {
+      Util.log(`Import of ${walk.at}: ${(e as Error).message}`);
+      walk.missed.push(walk.at);
+      return;
+    }
+    const byName = (a: DirEntry, b: DirEntry) => textOrder(a.name.toLowerCase(), b.name.toLowerCase());
+    const dirs = entries.filter((e) => e.isDirectory && !e.isLink).sort(byName);
+    const files = entries.filter((e) => !e.isDirectory).sort(byName);
+    for (const e of entries) if (e.isDirectory && e.isLink) walk.missed.push(`${walk.at}/${e.name}`);
+    const taken = await Common.OmbrixPlugin.acceptPaths(
+      folderId,
+      subFldrId,
+      null,
+      files.map((f) => f.path),
+    );
+    if (taken.rc !== 0) {
+      walk.missed.push(walk.at);
+      return;
+    }
+    for (const d of dirs) {
+      const at = `${walk.at}/${d.name}`;
+      if (walk.depth >= IMPORT_DEPTH) {
+        walk.missed.push(at);
+        continue;
+      }
+      const item = new ob_itm();
+      item.init();
+      item.typ = ItmTyp.subFolder;
+      item.name = d.name;
+      item.ts = 0;
+      const sub = await item.insert(folderId, subFldrId);
+      if (!sub || sub.id === null) {
+        walk.missed.push(at);
+        continue;
+      }
+      await this.acceptFolder(d.path, folderId, sub.id, { depth: walk.depth + 1, at, missed: walk.missed });
+    }
+  }
+}
+
+/** Sub-folder levels an import goes down below the picked directory. */
+export const IMPORT_DEPTH = 32;
+
+/** Where an import's walk is: how deep, the path shown for it, and what it left out so far. */
+export interface ImportWalk {
+  depth: number;
+  at: string;
+  missed: string[];
+}
+
+/** What an import could not take in: the directories whose files (and what lies below) did not go in. */
+export function notImportedText(missed: string[]): string {
+  const shown = missed.slice(0, 5).join(', ');
+  return missed.length > 5 ? `Not imported: ${shown} and ${missed.length - 5} more` : `Not imported: ${shown}`;
 }
 
 /** How an owner without a user row on this device is named. */

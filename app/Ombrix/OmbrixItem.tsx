@@ -1,5 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ForwardRefExoticComponent, type ReactNode, type RefAttributes } from 'react';
-import TouchRippleComponent, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
+import type { CSSProperties, ReactNode } from 'react';
 import ContactsIcon from '@mui/icons-material/Contacts';
 import FolderIcon from '@mui/icons-material/Folder';
 import GamesIcon from '@mui/icons-material/Games';
@@ -9,6 +8,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Common } from '../Common/Common';
+import { PressRipple } from '../Common/PressRipple';
 import { ItmTyp, type ob_itm } from '../Common/Db';
 import { GoogleContact } from '../Common/GoogleContact';
 import { ListItemController, ListWidget, type ListItemData, type ThumbLoader } from '../Common/ListWidget';
@@ -50,49 +50,6 @@ const FIT: CSSProperties = { width: '100%', height: '100%', objectFit: 'contain'
 const COVER: CSSProperties = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' };
 
 const picture = (src: string, style: CSSProperties = FIT) => <img src={src} alt="" draggable={false} style={style} />;
-
-// Declared as a render function, but the module gives the component made from it.
-const TouchRipple = TouchRippleComponent as unknown as ForwardRefExoticComponent<TouchRippleProps & RefAttributes<TouchRippleActions>>;
-
-/**
- * The press ripple of a tile. No button of its own: the row takes the tap and
- * the long press, and a button inside would take them from it.
- */
-function PressRipple(props: { children: ReactNode; fill: boolean }) {
-  const ripple = useRef<TouchRippleActions>(null);
-  // Made at the first press: a long list then draws its rows without a ripple each.
-  const [armed, setArmed] = useState(false);
-  const first = useRef<{ clientX: number; clientY: number } | null>(null);
-  useEffect(() => {
-    const at = first.current;
-    if (!armed || !at) return;
-    first.current = null;
-    ripple.current?.start(at as unknown as React.SyntheticEvent);
-  }, [armed]);
-  const stop = () => {
-    first.current = null;
-    ripple.current?.stop();
-  };
-  return (
-    <div
-      style={{ position: 'relative', overflow: 'hidden', height: props.fill ? '100%' : undefined }}
-      onPointerDown={(e) => {
-        if (!e.isPrimary) return;
-        if (armed) ripple.current?.start(e);
-        else {
-          first.current = { clientX: e.clientX, clientY: e.clientY };
-          setArmed(true);
-        }
-      }}
-      onPointerUp={stop}
-      onPointerCancel={stop}
-      onPointerLeave={stop}
-    >
-      {props.children}
-      {armed && <TouchRipple ref={ripple} style={{ color: 'rgba(0,0,0,0.4)' }} />}
-    </div>
-  );
-}
 
 /** The per-row display state of an item tile, kept in the row's `ListItemData.state`. */
 export class StateData {
@@ -316,9 +273,13 @@ export class OmbrixItemHelper {
         if (typeof target === 'number' && Number.isSafeInteger(target)) void OmbrixFolder.start(target);
         return;
       }
-      case ItmTyp.addressBook:
-        if (item.owner_id !== null) void Widgets.push('GoogleContact', () => <ListWidget controller={new GoogleContact(item.owner_id!, 2)} />);
+      case ItmTyp.addressBook: {
+        if (item.owner_id === null) return;
+        // Made once: the route's builder runs at every repaint of the stack, and a new list would read every page again.
+        const contacts = new GoogleContact(item.owner_id, 2);
+        void Widgets.push('GoogleContact', () => <ListWidget controller={contacts} />);
         return;
+      }
       case ItmTyp.passwords:
         void PasswordManager.start(null, null, item);
         return;

@@ -214,7 +214,7 @@ describe('a Google contact', () => {
     fx.item(10, { id: 5, typ: ItmTyp.contact, name: 'Ravi', owner: OTHER, gd: null, txt: 'people/c42' });
     fs.writeFileSync(mediaFile('5'), 'card');
     await open();
-    await waitFor(() => expect(screen.getByTestId('contact-table').textContent).toBe('Phone Mobile+919800000000'));
+    await waitFor(() => expect(screen.getByTestId('contact-area').textContent).toBe('Phone Mobile+919800000000'));
     expect(asked).toEqual(['people/c42']);
     await waitFor(() => expect(itemRow(5)!.v[8]).toBeNull());
     expect([...(itemRow(5)!.v[9] as Map<string, unknown>)]).toEqual([['resourceName', 'people/c42']]);

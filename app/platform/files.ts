@@ -1,5 +1,5 @@
 // Files of the device. The page reaches them through the host: reading,
-// writing and deleting over the bridge, pictures through the host's
+// writing, deleting and listing over the bridge, pictures through the host's
 // token-protected addresses; the host serves and touches only what lies
 // inside the device's own folders.
 import { bridge } from './bridge';
@@ -55,12 +55,51 @@ export async function readFileBytes(path: string): Promise<Uint8Array> {
   return d;
 }
 
+/** A write goes to the host in parts of at most this many bytes: the bridge takes small frames only. */
+const WRITE_PART = 512 * 1024;
+
 /** Writes the file whole (beside its place, then renamed into it), making its folder when missing. */
 export async function writeFileBytes(path: string, bytes: Uint8Array): Promise<void> {
-  await request('write', { path, bytes });
+  if (bytes.length <= WRITE_PART) {
+    await request('write', { path, bytes });
+    return;
+  }
+  for (let from = 0; from < bytes.length; from += WRITE_PART) {
+    await request('write', { path, bytes: bytes.subarray(from, from + WRITE_PART), from, more: from + WRITE_PART < bytes.length });
+  }
 }
 
 /** Deletes a file; nothing when it is not there. */
 export async function deleteFile(path: string): Promise<void> {
   await request('delete', { path });
+}
+
+/** One entry of a folder. */
+export interface DirEntry {
+  name: string;
+  path: string;
+  /** The entry, or what its link leads to, is a folder. */
+  isDirectory: boolean;
+  isLink: boolean;
+  /** Bytes of a file; -1 for anything else. */
+  length: number;
+  /** Milliseconds since the epoch; 0 when unknown. */
+  lastModified: number;
+}
+
+/** The direct entries of a folder, hidden ones included; rejects when it cannot be listed. */
+export async function listDirectory(path: string): Promise<DirEntry[]> {
+  const d = await request('list', { path });
+  if (!Array.isArray(d)) throw new Error('The folder listing is not a list');
+  return d.map((e) => {
+    const m = e instanceof Map ? e : new Map();
+    return {
+      name: String(m.get('name')),
+      path: String(m.get('path')),
+      isDirectory: m.get('is_dir') === true,
+      isLink: m.get('is_link') === true,
+      length: Number(m.get('length') ?? -1),
+      lastModified: Number(m.get('modified') ?? 0),
+    };
+  });
 }

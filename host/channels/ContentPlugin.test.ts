@@ -142,6 +142,37 @@ describe.skipIf(!ffmpeg)('videos', () => {
     expect(thumb.msg).toMatch(/^The video cannot be read/);
     expect(fs.readdirSync(ext('Movies'))).toEqual(['bad.mp4']);
   });
+
+  describe('a ".mp4" that names other files', () => {
+    let outside: string;
+    beforeEach(() => {
+      outside = tempDir();
+      writeVideo(path.join(outside, 'secret.mp4'), 1);
+    });
+    afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+    it.each([
+      { name: 'an HLS playlist', text: (s: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:1,\n${s}\n#EXT-X-ENDLIST\n` },
+      { name: 'an HLS playlist by address', text: (s: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:1,\nfile:${s}\n#EXT-X-ENDLIST\n` },
+      { name: 'an HLS playlist after a blank line', text: (s: string) => `\n#EXTM3U\n#EXTINF:1,\n${s}\n` },
+      { name: 'a concat list', text: (s: string) => `ffconcat version 1.0\nfile '${s}'\n` },
+      { name: 'a DASH manifest', text: (s: string) => `<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static"><Period><AdaptationSet><Representation id="1" bandwidth="1"><BaseURL>file://${s}</BaseURL></Representation></AdaptationSet></Period></MPD>` },
+    ])('is refused when it is $name, and nothing is written', async ({ text }) => {
+      fs.mkdirSync(ext('Movies'), { recursive: true });
+      fs.writeFileSync(ext('Movies', 'clip.mp4'), text(path.join(outside, 'secret.mp4')));
+      const thumb = await cp().createVideoThumbnail(ext('Movies', 'clip.mp4'), ext('Movies', 'clip.jpg'));
+      const small = await cp().compressVideo(ext('Movies', 'clip.mp4'), ext('Movies', 'small.mp4'));
+      for (const r of [thumb, small]) expect([r.rc, r.msg]).toEqual([-1, 'The video cannot be read: clip.mp4 is not a video or audio file']);
+      expect(fs.readdirSync(ext('Movies'))).toEqual(['clip.mp4']);
+      expect(fs.readdirSync(outside)).toEqual(['secret.mp4']);
+    });
+
+    it.each(['mkv', 'webm', 'avi', 'ts', 'mov'])('takes a real .%s', async (kind) => {
+      const video = writeVideo(ext('Movies', `clip.${kind}`), 1);
+      const r = await cp().createVideoThumbnail(video, ext('cache_thumb', `clip-${kind}.jpg`));
+      expect([r.rc, r.msg ?? null]).toEqual([0, null]);
+    });
+  });
 });
 
 describe('without ffmpeg', () => {
@@ -150,7 +181,8 @@ describe('without ffmpeg', () => {
     videoTools.ffmpeg = path.join(t.dir, 'no-such-ffmpeg');
     try {
       fs.mkdirSync(ext('Movies'), { recursive: true });
-      fs.writeFileSync(ext('Movies', 'v.mp4'), 'x');
+      // the start of an MP4: what ffmpeg is asked to read
+      fs.writeFileSync(ext('Movies', 'v.mp4'), Buffer.from('00000018667479706d703432', 'hex'));
       for (const r of [await cp().createVideoThumbnail(ext('Movies', 'v.mp4'), ext('t.jpg')), await cp().compressVideo(ext('Movies', 'v.mp4'), ext('o.mp4'))]) {
         expect([r.rc, r.msg]).toEqual([-1, 'Video processing is not available on this host: ffmpeg is not installed']);
       }

@@ -220,10 +220,11 @@ describe('sign-in', () => {
   it('revokes access: Google refuses the old token and the user row no longer claims one', async () => {
     const { d, id } = await signedIn(BOB);
     const token = d.tokens.account(BOB)!;
-    expect(world.server.callerOf({ 'x-account': token }).usrId).toBe(id);
+    const from = { authorization: `Inst ${d.tokens.inst!.id}.${d.tokens.inst!.token}`, 'x-account': token };
+    expect(world.server.callerOf(from).usrId).toBe(id);
     expect((await call(d, 'RevokeAccess')).rc).toBe(0);
     // The application server no longer takes the token either.
-    expect(world.server.callerOf({ 'x-account': token }).usrId).toBeNull();
+    expect(world.server.callerOf(from).usrId).toBeNull();
     expect(d.tokens.account(BOB)).toBeNull();
     expect(userRow(d, id)!.vals[3]).toBeNull();
     const res = await fetch(`${world.google.origin}/drive/about`, { headers: { authorization: `Bearer ${token}` } });

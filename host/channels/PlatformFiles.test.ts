@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { deleteFile, fileExists, fileStat, readFileBytes, writeFileBytes } from '../../app/platform/files';
+import { deleteFile, fileExists, fileStat, listDirectory, readFileBytes, writeFileBytes } from '../../app/platform/files';
 import { startTestDevice, tempDir, type TestDevice } from '../testing';
 
 let t: TestDevice;
@@ -32,6 +32,18 @@ describe("the page's file service", () => {
     await expect(deleteFile(p)).resolves.toBeUndefined();
   });
 
+  it('writes a file larger than a frame of the bridge in parts, and takes no part out of order', async () => {
+    const p = path.join(t.dir, 'external', 'Ombrix', 'big.jpg');
+    const bytes = Uint8Array.from({ length: 1_300_000 }, (_, i) => (i * 7) & 0xff);
+    await writeFileBytes(p, bytes);
+    expect(Buffer.from(await readFileBytes(p)).equals(Buffer.from(bytes))).toBe(true);
+    expect(fs.readdirSync(path.dirname(p))).toEqual(['big.jpg']);
+    const write = t.device.handler('PlatformFiles', 'write')!;
+    const r = await write(new Map<string, unknown>([['path', p], ['bytes', new Uint8Array(10)], ['from', 5], ['more', false]]), t.device);
+    expect(r).toEqual({ rc: -1, msg: 'The parts of the file came out of order: write it again' });
+    expect(fs.statSync(p).size).toBe(bytes.length);
+  });
+
   it('a missing file has no stat, and reading it fails', async () => {
     const p = path.join(t.dir, 'nothing.bin');
     expect(await fileStat(p)).toBeNull();
@@ -60,11 +72,37 @@ describe("the page's file service", () => {
     },
   ])('$name is refused for every operation', async ({ p }) => {
     const target = p();
-    await expect(readFileBytes(target)).rejects.toThrow(/outside the device folder/);
-    await expect(fileStat(target)).rejects.toThrow(/outside the device folder/);
-    await expect(writeFileBytes(target, new Uint8Array([0]))).rejects.toThrow(/outside the device folder/);
-    await expect(deleteFile(target)).rejects.toThrow(/outside the device folder/);
+    await expect(readFileBytes(target)).rejects.toThrow(/outside the device folder|one of the host's own files/);
+    await expect(fileStat(target)).rejects.toThrow(/outside the device folder|one of the host's own files/);
+    await expect(writeFileBytes(target, new Uint8Array([0]))).rejects.toThrow(/outside the device folder|one of the host's own files/);
+    await expect(deleteFile(target)).rejects.toThrow(/outside the device folder|one of the host's own files/);
     expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
     expect(fs.existsSync(path.join(t.dir, 'local.db'))).toBe(true);
+  });
+});
+
+describe('listing a folder', () => {
+  it('gives every direct entry, hidden ones too, with what a link leads to; links out of the device lead nowhere', async () => {
+    const dir = path.join(t.dir, 'external', 'Download', 'Trip');
+    fs.mkdirSync(path.join(dir, 'sub', 'deeper'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '.hidden'), 'abc');
+    fs.writeFileSync(path.join(dir, 'sub', 'inner.txt'), 'x');
+    fs.symlinkSync('..', path.join(dir, 'up'));
+    fs.symlinkSync(outside, path.join(dir, 'out'));
+    fs.symlinkSync('missing.txt', path.join(dir, 'dangling'));
+    const entries = (await listDirectory(dir)).sort((a, b) => a.name.localeCompare(b.name));
+    expect(entries.map((e) => [e.name, e.isDirectory, e.isLink, e.length])).toEqual([
+      ['.hidden', false, false, 3],
+      ['dangling', false, true, -1],
+      ['out', false, true, -1],
+      ['sub', true, false, -1],
+      ['up', true, true, -1],
+    ]);
+    expect(entries[0].path).toBe(path.join(fs.realpathSync(dir), '.hidden'));
+  });
+
+  it('refuses folders outside the device and missing ones', async () => {
+    await expect(listDirectory(outside)).rejects.toThrow('The path is outside the device folder');
+    await expect(listDirectory(path.join(t.dir, 'external', 'nothing'))).rejects.toThrow('No such file');
   });
 });

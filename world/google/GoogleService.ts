@@ -88,11 +88,10 @@ export class GoogleService {
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`Create Table If Not Exists grant_tok (
       email text Not Null, client text Not Null, token_hash text Not Null Unique, scopes text Not Null, ts int Not Null,
-      Primary Key (email, client));
-      Create Table If Not Exists revoked_tok (token_hash text Not Null Primary Key, ts int Not Null)`);
-    // A revoked token proves nothing anywhere in the world, the application server included.
-    const revoked = this.db.prepare('Select 1 From revoked_tok Where token_hash = ?');
-    identity.isRevoked = (t) => this.db.open && revoked.get(hash(t)) !== undefined;
+      Primary Key (email, client))`);
+    // Only a live grant proves anything anywhere in the world, the application server included.
+    const granted = this.db.prepare('Select 1 From grant_tok Where token_hash = ?');
+    identity.isGranted = (t) => this.db.open && granted.get(hash(t)) !== undefined;
     this.drive = new DriveStore(this.db, dir);
     this.people = new People(this.db, accounts, (seed) => this.avatarUrl(seed));
     this.thumbDir = path.join(dir, 'thumbs');
@@ -273,7 +272,6 @@ export class GoogleService {
     if (p === '/oauth/revoke' && method === 'POST') {
       const h = hash(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')![1]);
       this.db.prepare('Delete From grant_tok Where token_hash = ?').run(h);
-      this.db.prepare('Insert Or Ignore Into revoked_tok(token_hash, ts) Values (?, ?)').run(h, Date.now());
       return send(res, 200, {});
     }
     if (p === '/oauth/userinfo' && method === 'GET') {

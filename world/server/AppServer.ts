@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import { Buff } from '../../app/Common/Buff';
 import type { Identity } from '../Identity';
 import { Repository } from './Repository';
-import { AppsCommonService } from './AppsCommonService';
+import { AppsCommonService, type RegistrationLimits } from './AppsCommonService';
 import { HostSyncService } from './HostSyncService';
 import { OmbrixApiService } from './OmbrixApiService';
 import { tokenHash } from './credentials';
@@ -25,13 +25,16 @@ const refusal = (msg: string): ServerReply => ({ rc: -1, msg });
 export class AppServer {
   readonly repo: Repository;
   private readonly methods = new Map<string, Method>();
+  /** Set by the world once its Google runs: the e-mail addresses in an account's address book. */
+  addressBook: (email: string) => string[] = () => [];
 
   constructor(
     dataDir: string,
     private readonly identity: Identity,
+    limits?: RegistrationLimits,
   ) {
     this.repo = new Repository(dataDir);
-    for (const s of [new AppsCommonService(this.repo), new OmbrixApiService(this.repo), new HostSyncService(this.repo)]) this.mount(s);
+    for (const s of [new AppsCommonService(this.repo, limits), new OmbrixApiService(this.repo), new HostSyncService(this.repo, (e) => this.addressBook(e))]) this.mount(s);
   }
 
   /** The server's database, for tests that look at what it holds. */
@@ -47,7 +50,12 @@ export class AppServer {
     this.repo.close();
   }
 
-  /** The installation and account that a request's credentials prove. */
+  /**
+   * The installation and account that a request's credentials prove. An
+   * account token proves its account exactly as the world's Google granted it
+   * and while it does, and only from the installation that first presented it:
+   * anywhere else it is someone else's.
+   */
   callerOf(headers: http.IncomingHttpHeaders): Caller {
     const caller: Caller = { instId: null, usrId: null, email: null };
     const m = /^Inst (\d{1,15})\.([A-Za-z0-9_-]{1,100})$/.exec(headers.authorization ?? '');
@@ -56,8 +64,13 @@ export class AppServer {
       if (stored && crypto.timingSafeEqual(Buffer.from(stored), Buffer.from(tokenHash(m[2])))) caller.instId = Number(m[1]);
     }
     const acct = headers['x-account'];
-    const email = this.identity.verify(Array.isArray(acct) ? acct[0] : acct);
-    if (email) {
+    const token = typeof acct === 'string' ? acct : null;
+    const email = this.identity.verify(token);
+    if (email && token) {
+      const h = tokenHash(token);
+      const issuedTo = this.repo.tokenInst(h);
+      if (issuedTo !== null && issuedTo !== caller.instId) return caller;
+      if (issuedTo === null && caller.instId !== null) this.repo.bindToken(h, caller.instId);
       caller.email = email;
       caller.usrId = this.userIdOf(email, true);
     }
@@ -106,7 +119,7 @@ export class AppServer {
       } catch {
         env = null;
       }
-      reply = env ? this.call(this.callerOf(req.headers), env.get('api_name'), env.get('method_name'), env.get('data') ?? null) : refusal('Malformed request');
+      reply = env ? this.call({ ...this.callerOf(req.headers), address: req.socket.remoteAddress }, env.get('api_name'), env.get('method_name'), env.get('data') ?? null) : refusal('Malformed request');
     }
     const rec = new Map<string, unknown>([['rc', reply.rc]]);
     if (reply.msg) rec.set('msg', reply.msg);

@@ -4,7 +4,7 @@
 import { Buff } from '../../app/Common/Buff';
 import type { ItmRow, LinkRow, Repository, UsrRow } from './Repository';
 import { ADD, levelOn, UPDATE, VIEW } from './access';
-import { intOf, mapOf, ok, refuse, signedIn, text, type Caller, type Method, type Service, type ServerReply } from './wire';
+import { cappedText, intOf, LIMITS, mapOf, ok, refuse, signedIn, text, type Caller, type Method, type Service, type ServerReply } from './wire';
 
 /** The api name of the host's own requests; a host never lets its app call it. */
 export const HOST_API = 'HostSync';
@@ -29,7 +29,11 @@ export class HostSyncService implements Service {
     putItems: (c, d) => this.putItems(c, d),
   };
 
-  constructor(private readonly repo: Repository) {}
+  constructor(
+    private readonly repo: Repository,
+    /** The e-mail addresses in an account's address book. */
+    private readonly addressBook: (email: string) => string[],
+  ) {}
 
   private whoAmI(c: Caller): ServerReply {
     if (c.usrId === null) refuse('Not allowed: sign in first');
@@ -40,8 +44,8 @@ export class HostSyncService implements Service {
   private setProfile(c: Caller, data: unknown): ServerReply {
     if (c.usrId === null) refuse('Not allowed: sign in first');
     const m = mapOf(data);
-    const name = text(m?.get('name'));
-    const photo = text(m?.get('photo_url'));
+    const name = cappedText(m?.get('name'), LIMITS.name, 'name');
+    const photo = cappedText(m?.get('photo_url'), LIMITS.url, 'photo_url');
     const u = this.repo.user(c.usrId)!;
     // Unchanged profiles keep their time stamp, so a sign-in alone does not make every device pull the user again.
     if ((name !== null && name !== u.name) || (photo !== null && photo !== u.photo_url)) this.repo.updateProfile(c.usrId, name, photo, this.repo.stamp());
@@ -77,7 +81,7 @@ export class HostSyncService implements Service {
       }
       for (const i of this.repo.itemsSince(f.id, from)) items.set(i.id, [i.id, i.ts, i.data, i.gd_id, i.gd_ts]);
     }
-    const users = this.repo.visibleUsersSince(me, since).map((u) => [u.id, u.email, u.name, u.photo_url, u.ts]);
+    const users = this.repo.visibleUsersSince(me, since, c.email ? this.addressBook(c.email) : []).map((u) => [u.id, u.email, u.name, u.photo_url, u.ts]);
     return ok(
       new Map<string, unknown>([
         ['now', this.repo.lastStamp()],

@@ -69,6 +69,8 @@ export class Repository {
         usr_id int Not Null, inst_id int Not Null, ts int Not Null, Primary Key (usr_id, inst_id));
       Create Table If Not Exists usr_contact (
         usr_id int Not Null, contact_id int Not Null, ts int Not Null, Primary Key (usr_id, contact_id));
+      Create Table If Not Exists acct_tok (
+        token_hash text Not Null Primary Key, inst_id int Not Null, ts int Not Null);
       Create Table If Not Exists clock (id int Primary Key, last int Not Null);
       Create Table If Not Exists fldr (
         id int Primary Key, owner_id int Not Null, data text Not Null, pwd_ts int Not Null, ts int Not Null);
@@ -127,6 +129,16 @@ export class Repository {
     return row?.token_hash ?? null;
   }
 
+  /** The installation an account token was first presented from, or null before that. */
+  tokenInst(tokenHash: string): number | null {
+    const row = this.st('Select inst_id From acct_tok Where token_hash = ?').get(tokenHash) as { inst_id: number } | undefined;
+    return row?.inst_id ?? null;
+  }
+
+  bindToken(tokenHash: string, instId: number): void {
+    this.st('Insert Or Ignore Into acct_tok(token_hash, inst_id, ts) Values (?, ?, ?)').run(tokenHash, instId, now());
+  }
+
   linkUsrInst(usrId: number, instId: number): void {
     this.st('Insert Or Ignore Into usr_inst(usr_id, inst_id, ts) Values (?, ?, ?)').run(usrId, instId, now());
   }
@@ -161,18 +173,19 @@ export class Repository {
 
   /**
    * The users `usrId` may see, changed since `since` or seen anew since then:
-   * himself, the members of every folder he is a member of, and the contacts
-   * he registered.
+   * himself, the members of every folder he is a member of, the contacts he
+   * registered, and the users among the addresses of his address book.
    */
-  visibleUsersSince(usrId: number, since: number): UsrRow[] {
+  visibleUsersSince(usrId: number, since: number, addressBook: readonly string[]): UsrRow[] {
     return this.st(
       `Select u.id, u.email, u.name, u.photo_url, u.ts From usr u Join (
          Select a2.usr_id As id, Max(a1.ts, a2.ts) As rel From fldr_acc a1 Join fldr_acc a2 On a2.fldr_id = a1.fldr_id
            Where a1.usr_id = @me And a1.access_flg > 0
          Union All Select contact_id, ts From usr_contact Where usr_id = @me
+         Union All Select id, 0 From usr Where email In (Select value From json_each(@book))
          Union All Select @me, 0
        ) r On r.id = u.id Group By u.id Having u.ts > @since Or Max(r.rel) > @since Order By u.id`,
-    ).all({ me: usrId, since }) as UsrRow[];
+    ).all({ me: usrId, since, book: JSON.stringify(addressBook) }) as UsrRow[];
   }
 
 

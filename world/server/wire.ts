@@ -7,6 +7,8 @@ export interface Caller {
   /** The signed-in user, when the host presented a valid account token. */
   usrId: number | null;
   email: string | null;
+  /** The network address the request came from. */
+  address?: string;
 }
 
 export interface ServerReply {
@@ -40,6 +42,22 @@ export function mapOf(v: unknown): Map<string, unknown> | null {
 }
 
 export const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** The longest texts the server keeps, in characters. */
+export const LIMITS = {
+  /** A device value of an installation (model, brand, ...). */
+  device: 100,
+  email: 254,
+  name: 200,
+  url: 2048,
+};
+
+/** A text of at most `max` characters, or null when it is no text; a longer one is refused. */
+export function cappedText(v: unknown, max: number, what: string): string | null {
+  const t = text(v);
+  if (t !== null && t.length > max) refuse(`"${what}" is longer than ${max} characters`);
+  return t;
+}
 
 export function intOf(v: unknown): number | null {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v;

@@ -8,7 +8,8 @@ import { argMap, ok } from '../../../host/reply';
 import { contentPlugin } from '../../../host/channels/ContentPlugin';
 import { writeZipEntry } from '../../../host/channels/basic/zipCrypto';
 import { setAllowedLocal, setSimulatedHosts } from '../../../host/net/http';
-import { ob_fldr, ob_itm } from '../Db';
+import { gusr, ob_fldr, ob_itm } from '../Db';
+import { Buff } from '../Buff';
 import { OTHER, setMtime, useFolderDevice, type FolderFixture } from '../../Ombrix/folderTestSupport';
 import { OmbrixItem } from '../../Ombrix/OmbrixItem';
 
@@ -221,5 +222,28 @@ describe('link previews', () => {
     const i = await readItem(23, { typ: 4, txt: 'see http://www.example.com/page-404' });
     expect(await i.getOpenGraphImage()).toBeNull();
     expect(fs.existsSync(i.contentPath)).toBe(false);
+  });
+});
+
+describe("a user's picture", () => {
+  const user = (photo: string) => gusr.fromRow([7, 'me', 0, Buff.stringify(['me@gmail.com', 'Me', photo, null])]);
+
+  it('is fetched once, kept as fetched, and then taken from the cache even when no longer wanted', async () => {
+    const u = user(`${origin}/thumb/ok`);
+    expect(await u.getThumbNail(() => true)).toBe(u.thumbNailPath);
+    expect(fs.readFileSync(u.thumbNailPath).equals(DRIVE_PICTURE)).toBe(true);
+    expect(await u.getThumbNail(() => false)).toBe(u.thumbNailPath);
+    expect(hits).toEqual(['/thumb/ok']);
+  });
+
+  it.each([
+    { name: '"null" asks nothing', photo: 'null', wanted: true, asked: [] },
+    { name: 'a row gone after the pause asks nothing', photo: '/thumb/ok', wanted: false, asked: [] },
+    { name: 'a missing picture stores nothing', photo: '/thumb/missing', wanted: true, asked: ['/thumb/missing'] },
+  ])('$name', async (c) => {
+    const u = user(c.photo === 'null' ? 'null' : origin + c.photo);
+    expect(await u.getThumbNail(() => c.wanted)).toBeNull();
+    expect(fs.existsSync(u.thumbNailPath)).toBe(false);
+    expect(hits).toEqual(c.asked);
   });
 });

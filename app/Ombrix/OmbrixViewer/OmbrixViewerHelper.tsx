@@ -191,7 +191,7 @@ export function bottomText(page: OmbrixViewerItemState): ReactNode {
 export function formDataTable(page: OmbrixViewerItemState): ReactNode {
   if (page.zoomedIn) return null;
   const item = page.item;
-  if (item.typ === ItmTyp.contact) return <Box data-testid="contact-table">{page.contactBody?.table ?? <span />}</Box>;
+  if (item.typ === ItmTyp.contact) return <Box sx={{ px: 1 }} data-testid="contact-area">{page.contactBody?.table ?? <span />}</Box>;
   if (item.typ !== ItmTyp.person) return null;
   const m = item.extraData instanceof Map ? (item.extraData as Map<string, unknown>) : new Map<string, unknown>();
   const rows: DetailRow[] = [];

@@ -170,7 +170,7 @@ describe('zip paths from the app', () => {
     for (const p of paths) {
       for (const r of [await write('pw', '[]', p), await getBytes('pw', 'data.json', p), await call('IsZipEncrypted', { zip_path: p })]) {
         expect(r.rc, p).toBe(-1);
-        expect(r.msg, p).toMatch(/outside the device folder|not valid/);
+        expect(r.msg, p).toMatch(/outside the device folder|not valid|the host's own files/);
       }
     }
     expect(fs.readdirSync(outside)).toEqual(['secret.zip']);

@@ -7,7 +7,7 @@ import { Buff } from '../../../app/Common/Buff';
 import type { Device } from '../../Device';
 import { Refused } from '../../args';
 import { err, ok, type Reply } from '../../reply';
-import { callServer, HOST_API } from '../../ServerClient';
+import { callServer, HOST_API, serverInst } from '../../ServerClient';
 import { emailToKey } from '../../userKey';
 import { GUSR_TABLE } from '../../appSchema';
 import { HOST_UI_CHANNEL } from '../../../app/platform/wire';
@@ -260,7 +260,7 @@ export class GoogleClient {
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) return err('The server did not say who the account is');
       this.writeUserRow(id, String(u!.get('email') ?? who), u!.get('name'), u!.get('photo_url'), u!.get('ts'), TOKEN_MARKER);
       // Before its first registration the app registers the installation and then the user itself.
-      const inst = device.tokens.inst;
+      const inst = serverInst(device);
       if (inst) {
         const reg = await callServer(device, 'AppsCommon', 'registerUsrInst', new Map<string, unknown>([['usr_id', id], ['inst_id', inst.id]]));
         if (reg.rc !== 0) return reg;
