@@ -358,6 +358,26 @@ describe('details of the content file', () => {
     expect(fileFacts(new Map(props as [string, unknown][])).rows).toEqual(rows);
   });
 
+  it('a picture zoomed in leaves out the text at the next rebuild; swiping waits until it is zoomed out', async () => {
+    fx.item(10, { id: 1, typ: ItmTyp.note, name: 'Menu', ext: 'jpg', txt: 'Lunch at www.example.com' });
+    fx.item(10, { id: 2, typ: ItmTyp.note, name: 'Other' });
+    await fx.picture('1.jpg');
+    await open();
+    await waitFor(() => expect(pictureShown()).toBe(true));
+    await screen.findByTestId('viewer-text');
+    const wrapper = screen.getByTestId('picture-view').querySelector('.react-transform-wrapper') ?? screen.getByTestId('picture-view').firstElementChild!;
+    await act(async () => void fireEvent.dblClick(wrapper, { clientX: 200, clientY: 200 }));
+    await waitFor(() => expect(screen.getByTestId('picture-view').getAttribute('data-zoomed')).toBe('true'));
+    // Not repainted by the zoom itself.
+    expect(screen.queryByTestId('viewer-text')).not.toBeNull();
+    await swipe('next');
+    expect(title()).toBe('Menu');
+    await press('Edit');
+    await back();
+    await waitFor(() => expect(screen.queryByTestId('viewer-text')).toBeNull());
+    expect(screen.queryByTestId('detail-area')).not.toBeNull();
+  });
+
   it('a person shows its dates and address; a contact always has a table area, so no details', async () => {
     fx.item(10, { id: 1, typ: ItmTyp.person, name: 'Meera', extra: new Map<string, unknown>([['birth_date', 946684800], ['anniversary', null], ['address', 'Pune']]) });
     fx.item(10, { id: 2, typ: ItmTyp.person, name: 'Ravi', extra: new Map() });

@@ -22,7 +22,7 @@ export function PictureView(props: { item: ob_itm; width: number; height: number
   // Turned by a quarter, the picture is laid out in the box's height by its width.
   const inner = odd ? { width: height, height: width } : { width, height };
   return (
-    <Box sx={{ width, height, bgcolor: '#fff', overflow: 'hidden', position: 'relative' }} data-testid="picture-view" data-turns={props.quarterTurns}>
+    <Box sx={{ width, height, bgcolor: '#fff', overflow: 'hidden', position: 'relative' }} data-testid="picture-view" data-turns={props.quarterTurns} data-zoomed={zoomed}>
       <TransformWrapper
         minScale={1}
         maxScale={8}
