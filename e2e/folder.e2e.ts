@@ -6,8 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumMissing, launchBrowser } from './harness';
-import { walkWizard } from './ombrixPages';
-import { addFiles, call, callServer, startWorldHost, useFolder, userOf, type WorldHost } from './worldHost';
+import { addFiles, call, createFolder, signedInPage, startWorldHost, useFolder, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
 
@@ -39,29 +38,13 @@ describe('a shared folder in the browser', { skip: missing ?? false }, () => {
   before(async () => {
     env = await startWorldHost();
     browser = await launchBrowser();
-    const phones: [string, string][] = [
+    page = await signedInPage(browser, env, [
       ['ombrix-1', ASHA],
       ['ombrix-2', VIKRAM],
-    ];
-    for (const [id, email] of phones) {
-      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-      const p = await ctx.newPage();
-      await p.goto(env.addresses.get(id)!);
-      await walkWizard(p, email);
-      if (id === 'ombrix-1') page = p;
-      else await ctx.close();
-    }
-    const a = userOf(asha());
-    const v = userOf(vikram());
+    ], 'ombrix-1');
     // Asha's two folders on the server, Vikram a member of both.
-    const create = async (name: string, pwd: unknown) => {
-      const id = asha().db.uniqueSeq();
-      await callServer(asha(), 'OmbrixApi', 'updFolder', new Map<string, unknown>([['id', id], ['usr_id', a], ['access_flg', 999], ['data', [a, name, null, null, null, pwd]]]));
-      await callServer(asha(), 'OmbrixApi', 'updFolderAccess', new Map<string, unknown>([['id', id], ['usr_id', v], ['access_flg', 3]]));
-      return id;
-    };
-    goa = await create('Goa trip', null);
-    locked = await create('Locked', (await call(asha(), 'BasicPlugin', 'Encrypt', { data: KEY, password: 'sesame' })).data);
+    goa = await createFolder(asha(), 'Goa trip', [[vikram(), 3]]);
+    locked = await createFolder(asha(), 'Locked', [[vikram(), 3]], { key: KEY, password: 'sesame' });
     for (const d of [asha(), vikram()]) {
       await call(d, 'OmbrixPlugin', 'SyncFldr');
       // Accepted on both phones; Asha's downloads nothing by itself, so Vikram's photo reaches her as Drive's thumbnail.

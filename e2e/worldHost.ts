@@ -12,7 +12,9 @@ import { HostServer } from '../host/HostServer';
 import { defaultDevices } from '../host/defaults';
 import { setAllowedLocal, setSimulatedHosts } from '../host/net/http';
 import { LaterReply, type Reply } from '../host/reply';
+import type { Browser, Page } from 'playwright-core';
 import { repo } from './harness';
+import { walkWizard } from './ombrixPages';
 
 export interface WorldHost {
   world: World;
@@ -89,4 +91,29 @@ export async function addFiles(device: Device, fldrId: number, files: { name: st
 
 function itemIds(device: Device, fldrId: number): number[] {
   return (device.db.connection.prepare('Select itm_id From ob_fldr_itm Where fldr_id = ?').raw(true).all(fldrId) as number[][]).map((r) => r[0]);
+}
+
+/** Each phone's page walked through the wizard with its account, in a phone-sized window; the page of `keep` stays open. */
+export async function signedInPage(browser: Browser, env: WorldHost, phones: [deviceId: string, email: string][], keep: string): Promise<Page> {
+  let kept: Page | null = null;
+  for (const [id, email] of phones) {
+    const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+    const p = await ctx.newPage();
+    await p.goto(env.addresses.get(id)!);
+    await walkWizard(p, email);
+    if (id === keep) kept = p;
+    else await ctx.close();
+  }
+  if (!kept) throw new Error(`No phone ${keep} among those opened`);
+  return kept;
+}
+
+/** A folder of the owner's on the server, with a password (the folder key sealed under it) when given, and its members at their levels. */
+export async function createFolder(owner: Device, name: string, members: [Device, number][], sealed: { key: string; password: string } | null = null): Promise<number> {
+  const me = userOf(owner);
+  const id = owner.db.uniqueSeq();
+  const pwd = sealed ? (await call(owner, 'BasicPlugin', 'Encrypt', { data: sealed.key, password: sealed.password })).data : null;
+  await callServer(owner, 'OmbrixApi', 'updFolder', new Map<string, unknown>([['id', id], ['usr_id', me], ['access_flg', 999], ['data', [me, name, null, null, null, pwd]]]));
+  for (const [member, level] of members) await callServer(owner, 'OmbrixApi', 'updFolderAccess', new Map<string, unknown>([['id', id], ['usr_id', userOf(member)], ['access_flg', level]]));
+  return id;
 }

@@ -107,6 +107,8 @@ export class Device {
     this.address = cfg.address;
     fs.mkdirSync(this.dataDir, { recursive: true });
     this.folders = new DeviceFolders(this.dataDir, cfg.applId);
+    // Left behind by a page that went away with its viewer open.
+    fs.rmSync(this.folders.privateCopies, { recursive: true, force: true });
     this.info = Device.loadInfo(this.folders.identity, cfg);
     this.log = new LogBuffer(pidSeq++);
     this.deviceNo = cfg.deviceNo ?? Number(cfg.address.split('.').pop());

@@ -88,6 +88,10 @@ export class DeviceFolders {
   get picked(): string {
     return path.join(this.root, 'cache', 'picked');
   }
+  /** Decrypted copies of password-folder items that the viewer hands to players and other apps; none outlives a run. */
+  get privateCopies(): string {
+    return path.join(this.root, 'cache', 'private');
+  }
 
   /**
    * Resolves a path from outside (absolute, or relative to the device's folder)

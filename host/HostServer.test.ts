@@ -76,6 +76,29 @@ describe('device files', () => {
       expect(await res.text()).not.toContain('not for the page');
     }
   });
+
+  it.each([
+    { range: 'bytes=2-5', status: 206, body: '2345', contentRange: 'bytes 2-5/10' },
+    { range: 'bytes=7-', status: 206, body: '789', contentRange: 'bytes 7-9/10' },
+    { range: 'bytes=-3', status: 206, body: '789', contentRange: 'bytes 7-9/10' },
+    { range: 'bytes=8-100', status: 206, body: '89', contentRange: 'bytes 8-9/10' },
+    { range: 'bytes=10-', status: 416, body: '', contentRange: 'bytes */10' },
+    { range: 'bytes=0-1,4-5', status: 200, body: '0123456789', contentRange: null },
+    { range: 'lines=1-2', status: 200, body: '0123456789', contentRange: null },
+  ])('answers the range $range with $status', async ({ range, status, body, contentRange }) => {
+    const clip = path.join(device.folders.media, '9.mp4');
+    fs.mkdirSync(path.dirname(clip), { recursive: true });
+    fs.writeFileSync(clip, '0123456789');
+    const res = await fetch(`${base}/file?device=ombrix-1&token=${server.token}&path=${encodeURIComponent(clip)}`, { headers: { range } });
+    expect([res.status, await res.text(), res.headers.get('content-range')]).toEqual([status, body, contentRange]);
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    if (status !== 416) expect(res.headers.get('content-type')).toBe('video/mp4');
+  });
+
+  it('guards ranged requests like whole ones', async () => {
+    const res = await fetch(`${base}/file?device=ombrix-1&token=${server.token}&path=../secret.txt`, { headers: { range: 'bytes=0-3' } });
+    expect([res.status, await res.text()]).toEqual([404, 'Not found']);
+  });
 });
 
 describe('device files as data', () => {

@@ -20,6 +20,10 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
   '.json': 'application/json',
+  // Played by the page's media elements, by byte range.
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
 };
 
 const COOKIE = 'host_token';
@@ -157,8 +161,12 @@ export class HostServer {
     return null;
   }
 
-  /** A file of one device, through the device's own path guard. */
-  private serveDeviceFile(url: URL, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
+  /**
+   * A file of one device, through the device's own path guard. A single byte
+   * range is served as asked (players seek with them); several ranges get the
+   * whole file, which a client must accept.
+   */
+  private serveDeviceFile(url: URL, req: http.IncomingMessage, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
     const device = this.devices.get(url.searchParams.get('device') ?? '');
     const asked = url.searchParams.get('path');
     if (!device || !asked) return deny(404, 'Not found');
@@ -171,15 +179,26 @@ export class HostServer {
     fs.stat(real, (e, st) => {
       if (e || !st.isFile()) return deny(404, 'Not found');
       const type = TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream';
-      res.writeHead(200, {
+      const headers: http.OutgoingHttpHeaders = {
         'content-type': type,
-        'content-length': st.size,
+        'accept-ranges': 'bytes',
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
         'content-security-policy': DEVICE_FILE_POLICY,
         ...(ACTIVE_TYPE.test(type) ? { 'content-disposition': attachment(path.basename(real)) } : {}),
-      });
-      fs.createReadStream(real).pipe(res);
+      };
+      const range = byteRange(req.headers.range, st.size);
+      if (range === 'unsatisfiable') {
+        res.writeHead(416, { ...headers, 'content-range': `bytes */${st.size}` });
+        return res.end();
+      }
+      if (range === null) res.writeHead(200, { ...headers, 'content-length': st.size });
+      else res.writeHead(206, { ...headers, 'content-length': range.end - range.start + 1, 'content-range': `bytes ${range.start}-${range.end}/${st.size}` });
+      if (req.method === 'HEAD' || st.size === 0) return res.end();
+      const stream = fs.createReadStream(real, range ?? {});
+      stream.on('error', () => res.destroy());
+      res.on('close', () => stream.destroy());
+      stream.pipe(res);
     });
   }
 
@@ -246,7 +265,7 @@ export class HostServer {
     if (upload) return this.receiveUpload(url, req, res, deny);
     if (settings) return this.changeSettings(url, req, res, deny);
 
-    if (url.pathname === '/file') return this.serveDeviceFile(url, res, deny);
+    if (url.pathname === '/file') return this.serveDeviceFile(url, req, res, deny);
     if (url.pathname === '/' || url.pathname === '/index.html') {
       const device = url.searchParams.get('device');
       if (!device || !this.devices.has(device)) return deny(404, 'No such device.');
@@ -279,6 +298,25 @@ export class HostServer {
       fs.createReadStream(file).pipe(res);
     });
   }
+}
+
+/**
+ * The one range of a "Range" header ("bytes=a-b", "bytes=a-", "bytes=-n"),
+ * clipped to the file; null to serve the whole file (no header, another unit,
+ * several ranges, or a form not understood).
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
 }
 
 function wsTransport(ws: WebSocket, inFlight: InFlight): Transport {

@@ -80,7 +80,8 @@ function tagText(tags: Tags, key: string): string | null {
 // Plus codes use a fixed alphabet and one "+"; anything else from the reply stays out of the link.
 const PLUS_CODE = /^[23456789CFGHJMPQRVWX0]{2,8}\+[23456789CFGHJMPQRVWX]*$/i;
 
-async function lookUpPlusCode(latText: string, lonText: string): Promise<string | null> {
+/** The global plus code of a location, or null when the service gives none. */
+export async function lookUpPlusCode(latText: string, lonText: string): Promise<string | null> {
   try {
     const r = await Common.BasicPlugin.processHttpRequest(`${PLUS_CODE_QUERY_ADDR}/api?address=${latText},${lonText}`);
     if (r.rc !== 0 || !(r.data instanceof Map)) return null;

@@ -11,6 +11,7 @@ import { ok } from '../reply';
 import { appCallServer, pingServer } from '../ServerClient';
 import { checkZipPassword, decryptText, encryptText, isZipEncrypted, readZipEntry, writeZipEntry } from './basic/zipCrypto';
 import { addressOf } from './basic/geocoder';
+import { zipEntryCopy } from './basic/privateCopy';
 import { processHttpRequest } from '../net/httpRequest';
 import { wakeService } from '../sync/SyncService';
 import { withPulledTs } from '../sync/appRequests';
@@ -98,6 +99,11 @@ export const basicPlugin: ChannelMethods = {
   GetZipEntryBytes: async (args, device) => {
     const a = argMap(args);
     return ok(await readZipEntry(device.folders.confine(needStr(a, 'zip_path')), needStr(a, 'entry_name'), strArg(a, 'password')));
+  },
+  // The entry as a file of its own, decrypted, with the extension given: what a player or another app can open.
+  GetZipEntryCopy: async (args, device) => {
+    const a = argMap(args);
+    return ok(await zipEntryCopy(device, device.folders.confine(needStr(a, 'zip_path')), needStr(a, 'entry_name'), strArg(a, 'password'), strArg(a, 'ext')));
   },
   IsZipEncrypted: async (args, device) => ok(await isZipEncrypted(device.folders.confine(needStr(argMap(args), 'zip_path')))),
   Encrypt: async (args) => {

@@ -10,6 +10,7 @@ import { OMBRIX_APPL_ID } from '../../app/platform/appIds';
 import { useAppDevice } from '../../app/testSupport';
 import { FIXTURE_GPS, hasFfmpeg, writePicture, writeVideo } from '../fixtures/media';
 import { videoTools } from './content/video';
+import { readZipEntry } from './basic/zipCrypto';
 
 const t = useAppDevice();
 const ext = (...p: string[]) => path.join(t.dir, 'external', ...p);
@@ -78,6 +79,18 @@ describe('pictures', () => {
     expect((await cp().compress(file, file, 720)).rc).toBe(0);
     expect(await sizeOf(fs.readFileSync(file))).toEqual(['jpeg', 960, 720]);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['12.jpg']);
+  });
+
+  it('Compress with a password writes the picture as the entry "data" of the zip under that key, and nothing plain', async () => {
+    const file = await writePicture(ext('DCIM', 'new.png'), { width: 1500, height: 1000, format: 'png' });
+    const zip = ext('Android', 'media', 'Ombrix', '15.zip');
+    const r = await cp().compress(file, zip, 720, 'folder-key');
+    expect(r.rc).toBe(0);
+    expect(await sizeOf(await readZipEntry(zip, 'data', 'folder-key'))).toEqual(['jpeg', 1080, 720]);
+    await expect(readZipEntry(zip, 'data', 'guess')).rejects.toThrow(/password/i);
+    expect(fs.readdirSync(path.dirname(zip))).toEqual(['15.zip']);
+    const noOut = await cp().compress(file, null, 720, 'folder-key');
+    expect(noOut.rc).toBe(-1);
   });
 
   it('GetProperties answers the size as shown; a file that is no picture is an error reply', async () => {

@@ -10,6 +10,7 @@ import { compressVideo, videoFrame } from './content/video';
 import { mediaFiles, mediaRow, mediaThumbnail, scanMedia } from './content/mediaStore';
 import { activities, contactEmails } from './content/apps';
 import { pickFiles, pickFolder } from './content/choosers';
+import { writeZipEntry } from './basic/zipCrypto';
 
 type ContentMethod = (a: Map<string, unknown>, device: Parameters<ChannelMethods[string]>[1]) => ReturnType<ChannelMethods[string]>;
 
@@ -18,9 +19,13 @@ const methods: Record<string, ContentMethod> = {
     const input = existingFile(device, needStr(a, 'fileName'));
     const outFile = strArg(a, 'outFile');
     const out = outFile === null || outFile === '' ? null : device.folders.confinePhonePath(outFile, true);
+    // A password folder's item: the picture goes, as entry "data", into the zip under the folder key.
+    const password = strArg(a, 'password');
+    if (password !== null && out === null) refuse('A picture for a password folder needs "outFile"');
     const bytes = await compressPicture(input, intArg(a, 'minWidth', -1), intArg(a, 'minHeight', -1), intArg(a, 'quality', 80));
     if (out === null) return ok(new Map([['bytes', new Uint8Array(bytes)]]));
-    writeWhole(out, bytes);
+    if (password !== null) await writeZipEntry(out, 'data', password, new Uint8Array(bytes));
+    else writeWhole(out, bytes);
     return ok(out);
   },
 

@@ -286,12 +286,14 @@ export class ob_itm extends base_tbl {
   /**
    * Stores this hand-built record as a new item of the folder, in the sub-folder
    * (null: the root), owned by the signed-in user; the stored item, or null.
+   * `reservedId` is an id taken from the sequence beforehand (for a file
+   * written before its item).
    */
-  async insert(fldrId: number, subFldrId: number | null): Promise<ob_itm | null> {
+  async insert(fldrId: number, subFldrId: number | null, reservedId: number | null = null): Promise<ob_itm | null> {
     const owner = signedInUserId();
     // The server takes no item without its owner.
     if (owner === null) return null;
-    const id = await Common.Db.uniqueSeq('ob_itm');
+    const id = reservedId ?? (await Common.Db.uniqueSeq('ob_itm'));
     if (id === null) return null;
     this.id = id;
     this.owner_id = owner;
