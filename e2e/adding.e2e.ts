@@ -106,8 +106,20 @@ describe('two phones share photos end to end', { skip: missing ?? false }, () =>
     assert.equal(await a.locator('[data-route="OmbrixFolder"]').count(), 1);
   });
 
-  it('after the beats the other member sees both', async () => {
+  it('after the beats the other member sees both and opens one full size', async () => {
     await beatsUntil(b, ['hill.jpg', 'lake.jpg']);
+    await folderOf(b).getByTestId('list-row').filter({ hasText: 'lake.jpg' }).click();
+    // Not on his phone yet: fetched from her Drive, then shown whole.
+    await b.waitForFunction(
+      () => {
+        const img = document.querySelector<HTMLImageElement>('[data-route="OmbrixViewer"] [data-testid="picture-view"] img');
+        return img !== null && img.complete && img.naturalWidth === 640;
+      },
+      null,
+      { timeout: 30_000 },
+    );
+    await b.keyboard.press('Escape');
+    await b.locator('[data-route="OmbrixViewer"]').waitFor({ state: 'detached' });
   });
 
   it('a photo deleted on one phone leaves the other after its beat', async () => {

@@ -283,6 +283,23 @@ describe('the Other tab', () => {
     await settle();
     expect([refresh.mock.calls.length, newIds(10)]).toEqual([0, []]);
   });
+  it.each([
+    ['Text / Link', 4],
+    ['Person', 11],
+  ])('%s filled in on the viewer\'s form and done is stored in the open sub-folder, and the folder reloads', async (label, typ) => {
+    await start();
+    await tapRow('Day one');
+    await other(label);
+    await screen.findByTestId('edit-form');
+    await steps.type('name', 'Packing list');
+    await steps.type('text', 'Tent, torch');
+    await press('Done');
+    await waitFor(() => expect(routes()).toEqual(['OmbrixHome', 'OmbrixFolder']));
+    await waitFor(() => expect(names()).toEqual(['Packing list']));
+    const [id] = newIds(10);
+    expect([item(id)[1], item(id)[7], item(id)[8], linksOf(10).find((l) => l.id === id)!.sub]).toEqual(['Packing list', typ, 'Tent, torch', 3]);
+    await waitFor(() => expect(env.syncs).toContain('SyncFldr'));
+  });
 });
 
 describe('the selection bar', () => {
