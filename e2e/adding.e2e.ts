@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumMissing, launchBrowser } from './harness';
 import { walkWizard } from './ombrixPages';
-import { call, callServer, startWorldHost, useFolder, userOf, type WorldHost } from './worldHost';
+import { call, callServer, createFolder, startWorldHost, useFolder, userOf, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
 
@@ -67,10 +67,7 @@ describe('two phones share photos end to end', { skip: missing ?? false }, () =>
     }
     [a, b] = pages;
     // Asha's folder on the server, Vikram a member who may add.
-    fldr = asha().db.uniqueSeq();
-    const me = userOf(asha());
-    await callServer(asha(), 'OmbrixApi', 'updFolder', new Map<string, unknown>([['id', fldr], ['usr_id', me], ['access_flg', 999], ['data', [me, 'Lake trip', null, null, null, null]]]));
-    await callServer(asha(), 'OmbrixApi', 'updFolderAccess', new Map<string, unknown>([['id', fldr], ['usr_id', userOf(vikram())], ['access_flg', 3]]));
+    fldr = await createFolder(asha(), 'Lake trip', [[vikram(), 3]]);
     for (const d of [asha(), vikram()]) {
       await call(d, 'OmbrixPlugin', 'SyncFldr');
       useFolder(d, fldr, { upld: 3, dnld: 0 });
