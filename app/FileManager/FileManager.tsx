@@ -14,6 +14,29 @@ export class FileGallery {
   mediaType: 'image' | 'video' | 'audio' = 'image';
 }
 
+/** One file of the device. */
+export class FileDevice {
+  parent: FileDeviceListed | null = null;
+  constructor(readonly path: string) {}
+}
+
+/** A virtual folder over a fixed list of files its creator sets. */
+export class FileDeviceListed {
+  files: FileDevice[] = [];
+  isFolder = true;
+  length = 0;
+  parent: FileDeviceListed | null = null;
+  readonly name: string | null = null;
+  readonly title: string | null = null;
+
+  /** The files as one page, each with this folder as its parent. */
+  async retrieveChildren(sink: { add(files: FileDevice[]): void; close(): void }): Promise<void> {
+    for (const f of this.files) f.parent = this;
+    sink.add(this.files);
+    sink.close();
+  }
+}
+
 /** The file manager; for now its entry points open a screen with its name. */
 export class FileManager {
   static start(_type: number, _account: unknown, _opts: { mode?: number } = {}): Promise<unknown> {
@@ -21,7 +44,7 @@ export class FileManager {
   }
 
   /** Opens a folder in a mode (0 browse, 2 select files); in mode 2 the chosen files, or null when the user backs out. */
-  static startChild(_folder: FileGallery, _mode: number, opts: { main?: boolean } = {}): Promise<FileSelection | null> {
+  static startChild(_folder: FileGallery | FileDeviceListed, _mode: number, opts: { main?: boolean } = {}): Promise<FileSelection | null> {
     return Widgets.push<FileSelection>(opts.main ? 'FileManagerMain' : 'FileManager', () => <NamedScreen name="FileManager" />);
   }
 }

@@ -2,26 +2,25 @@ import type { ReactNode } from 'react';
 import { Button, Fab } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import DescriptionIcon from '@mui/icons-material/Description';
-import FormatListNumberedIcon from '@mui/icons-material/FormatListNumbered';
 import HomeIcon from '@mui/icons-material/Home';
 import ImageIcon from '@mui/icons-material/Image';
 import PersonIcon from '@mui/icons-material/Person';
-import ReorderIcon from '@mui/icons-material/Reorder';
-import SortByAlphaIcon from '@mui/icons-material/SortByAlpha';
 import { format } from 'date-fns';
 import { Common } from '../Common/Common';
-import { AccessFlg, gusr, ItmTyp, ob_fldr, ob_itm, obd_fldr } from '../Common/Db';
-import type { SortOption, PopupMenuMap } from '../Common/DialogWidget';
+import { gusr, ItmTyp, ob_fldr, ob_itm, obd_fldr } from '../Common/Db';
+import type { SortOption } from '../Common/DialogWidget';
 import { FormWidget, FormWidgetData } from '../Common/FormWidget';
 import { GroupData, ListController, ListItemWidget, ListWidget, type ListItemData, type RowSink } from '../Common/ListWidget';
 import { Util } from '../Common/Util';
 import { Widgets, type BuildContext } from '../Common/Widgets';
 import { imageCache } from '../toolkit/imageCache';
+import { fileExists } from '../platform/files';
 import { OmbrixEditFolder } from './OmbrixEditFolder';
 import { OmbrixItem } from './OmbrixItem';
 import { pickFiles, showChooser } from './OmbrixFolder/AddChooser';
 import { createOtherItem, otherItems, updatesubFldrItem } from './OmbrixFolder/OtherItems';
-import { copyOrMove, deleteSelected, selectionBar, setAlbumArt } from './OmbrixFolder/SelectionActions';
+import { copyOrMove, deleteSelected, NO_CONTENT, selectionBar, setAlbumArt } from './OmbrixFolder/SelectionActions';
+import { folderMenu } from './OmbrixFolder/FolderMenu';
 
 /** The bottom bar's tabs: what `OmbrixFolder.tab` holds. */
 export const FolderTab = { home: 0, mine: 1, media: 2, other: 3 } as const;
@@ -147,6 +146,13 @@ export class OmbrixFolder extends ListController<ob_itm> {
     const folder = new OmbrixFolder(row, opts.mode ?? 0, key);
     // The items are read while the screen is being built; its first load then finds them.
     folder.retrieve(row).catch((e: unknown) => Util.log(e));
+    if (key !== null) {
+      // Tiles that found nothing to show before the wrap show their content afterwards.
+      folder
+        .wrapPlainItems()
+        .then((wrapped) => wrapped && void folder.refresh())
+        .catch((e: unknown) => Util.log(e));
+    }
     let open = true;
     void Widgets.push('OmbrixFolder', () => <ListWidget controller={folder} />).then(() => (open = false));
     const state = await obd_fldr.retrieveByKey(id);
@@ -420,11 +426,7 @@ export class OmbrixFolder extends ListController<ob_itm> {
   }
 
   popupMenu(_context: BuildContext): ReactNode {
-    const menu: PopupMenuMap = new Map();
-    menu.set('Sort ...', [() => this.pickSort(), SortByAlphaIcon]);
-    menu.set('Group By ...', [() => this.pickGroup(), FormatListNumberedIcon]);
-    if (this.mode === 0 && (this.fldr.access_flg ?? 0) >= AccessFlg.update) menu.set('Rearrange', [() => this.rearrange(), ReorderIcon]);
-    return Widgets.buildPopupMenuButton(menu);
+    return folderMenu(this);
   }
 
   async pickSort(): Promise<void> {
@@ -499,6 +501,24 @@ export class OmbrixFolder extends ListController<ob_itm> {
 
   setAlbumArt(item: ob_itm): Promise<void> {
     return setAlbumArt(this, item);
+  }
+
+  /**
+   * Wraps under the folder key what of a password folder still lies plain on
+   * this device: items added before it had a password, or by a device that
+   * did not hold its key. Answers whether anything was wrapped.
+   */
+  async wrapPlainItems(): Promise<boolean> {
+    const key = this.folderKey;
+    if (key === null) return false;
+    await this.retrieve();
+    let wrapped = false;
+    for (const item of this.fldrItems) {
+      if (NO_CONTENT.has(item.typ ?? 0) || (await fileExists(item.contentPath))) continue;
+      const r = await Common.OmbrixPlugin.rewrapItem(item.id!, null, key);
+      if (r.rc === 0 && r.data === true) wrapped = true;
+    }
+    return wrapped;
   }
 
   /**

@@ -10,7 +10,7 @@ import { Common } from '../Common/Common';
 import { DbClass, ob_fldr, type ob_itm } from '../Common/Db';
 import { Rslt } from '../Common/Plugins/BasePlugin';
 import { Widgets } from '../Common/Widgets';
-import { FileManager } from '../FileManager/FileManager';
+import { FileManager, type FileGallery } from '../FileManager/FileManager';
 import { ListWidget } from '../Common/ListWidget';
 import { ME, OTHER, type FolderFixture } from './folderTestSupport';
 import { names, press, routes, settle, start, tapRow, title, useFolderScreen } from './folderScreenSupport';
@@ -161,7 +161,7 @@ describe('the add sheet', () => {
     await tapChooserRow('Internal Gallery');
     await waitFor(() => expect(newIds(10)).toHaveLength(2));
     expect(gallery.mock.calls[0][1]).toBe(2);
-    expect(gallery.mock.calls[0][0].mediaType).toBe('image');
+    expect((gallery.mock.calls[0][0] as FileGallery).mediaType).toBe('image');
     expect(linksOf(10).filter((l) => l.id > 10).map((l) => l.sub)).toEqual([sub, sub]);
     await waitFor(() => expect(paths.map((p) => fs.existsSync(p))).toEqual([!move, !move]));
     if (key) expect(Buffer.from(await readZipEntry(path.join(fx.mediaDir, `${newIds(10)[0]}.zip`), 'data', key)).toString()).toBe('x.jpg');

@@ -17,7 +17,7 @@ import type { OmbrixFolder } from '../OmbrixFolder';
 const WHATSAPP_PNG = new URL('../../image/whatsapp.png', import.meta.url).href;
 
 /** Kinds whose item has no content file of its own to carry into another folder's form. */
-const NO_CONTENT = new Set<number>([ItmTyp.subFolder, ItmTyp.folderLink, ItmTyp.addressBook, ItmTyp.housie, ItmTyp.passwords]);
+export const NO_CONTENT = new Set<number>([ItmTyp.subFolder, ItmTyp.folderLink, ItmTyp.addressBook, ItmTyp.housie, ItmTyp.passwords]);
 
 const unawaited = (p: Promise<unknown>) => void p.catch((e: unknown) => Util.log(e));
 
