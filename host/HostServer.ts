@@ -8,7 +8,10 @@ import type { Transport } from '../app/platform/wire';
 import { AppSession, InFlight } from './AppSession';
 import type { Device } from './Device';
 import { NETWORK_STATES, type NetworkState } from './DeviceSettings';
-import { receiveUpload, UploadRefused } from './channels/content/choosers';
+import { closePick, dropPick, openPick, receiveUpload, UploadRefused } from './channels/content/choosers';
+import { shareInto, SHARED_TEXT_LIMIT } from './channels/content/shareIn';
+import { folderLinkPath, LINK_PATH, openAddress } from './channels/basic/intents';
+import { serverUrl } from './ServerClient';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,6 +30,9 @@ const TYPES: Record<string, string> = {
 };
 
 const COOKIE = 'host_token';
+
+/** How long a share the page began waits for its files. */
+const SHARE_OPEN_MS = 10 * 60 * 1000;
 
 /**
  * A device's files are data, never pages of the host's origin: no sniffing
@@ -250,6 +256,72 @@ export class HostServer {
     res.end(JSON.stringify({ network: device.settings.network }));
   }
 
+  /**
+   * Another application of the phone shares into the app: "begin" opens a
+   * pick that the page uploads the files into (by the upload address); the
+   * request with that pick then shares them, with the request body as text.
+   */
+  private receiveShare(url: URL, req: http.IncomingMessage, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
+    if (req.headers.origin !== undefined && !this.originOk(req.headers.origin)) {
+      req.resume();
+      return deny(403, 'Forbidden');
+    }
+    const device = this.devices.get(url.searchParams.get('device') ?? '');
+    if (!device) {
+      req.resume();
+      return deny(404, 'No such device.');
+    }
+    const answer = (v: unknown) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(JSON.stringify(v));
+    };
+    if (url.searchParams.get('begin') === '1') {
+      req.resume();
+      const id = openPick(device, 'files', true);
+      // A share the page never finished takes its files with it.
+      setTimeout(() => dropPick(device, id), SHARE_OPEN_MS).unref();
+      return answer({ pick: id });
+    }
+    const pick = url.searchParams.get('pick');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= SHARED_TEXT_LIMIT) chunks.push(c);
+    });
+    req.on('end', () => {
+      if (size > SHARED_TEXT_LIMIT) return deny(413, 'The shared text is too long');
+      const picked = pick === null ? [] : closePick(device, pick);
+      if (picked === null) return deny(404, 'No share is open under that name');
+      const text = Buffer.concat(chunks).toString('utf8');
+      shareInto(device, { picked, text: text === '' ? null : text }).then(
+        (count) => answer({ count }),
+        (e: unknown) => deny(400, (e as Error).message),
+      );
+    });
+  }
+
+  /**
+   * A folder link opened in a browser of the phone (the link's own path under
+   * the host's address, naming the device): it goes into the app as the
+   * phone would hand it over.
+   */
+  private openFolderLink(url: URL, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
+    const device = this.devices.get(url.searchParams.get('device') ?? '');
+    if (!device || url.pathname !== folderLinkPath(device)) return deny(404, 'Not found');
+    const link = new URL(serverUrl(device));
+    link.pathname = url.pathname;
+    link.search = new URLSearchParams({ uuid: url.searchParams.get('uuid') ?? '' }).toString();
+    openAddress(device, link.href).then(
+      (taken) => {
+        if (!taken) return deny(409, `The page of ${device.id} is not open: open it first, then the link.`);
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(`<!doctype html><meta name="viewport" content="width=device-width"><title>Folder link</title><p>The folder link was handed to the app on ${device.id}.</p>`);
+      },
+      () => deny(500, 'The link could not be handed over'),
+    );
+  }
+
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const deny = (code: number, text: string) => {
@@ -258,12 +330,15 @@ export class HostServer {
     };
     const upload = req.method === 'POST' && url.pathname === '/upload';
     const settings = req.method === 'POST' && url.pathname === '/settings';
-    if (req.method !== 'GET' && req.method !== 'HEAD' && !upload && !settings) return deny(405, 'Method not allowed');
+    const share = req.method === 'POST' && url.pathname === '/share';
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !upload && !settings && !share) return deny(405, 'Method not allowed');
     const queryToken = url.searchParams.get('token');
     const authorised = this.tokenOk(queryToken) || this.tokenOk(this.cookieToken(req));
     if (!authorised) return deny(403, 'Forbidden: open the address with the token that the host printed at start.');
     if (upload) return this.receiveUpload(url, req, res, deny);
     if (settings) return this.changeSettings(url, req, res, deny);
+    if (share) return this.receiveShare(url, req, res, deny);
+    if (req.method === 'GET' && url.pathname.endsWith('/' + LINK_PATH) && url.searchParams.has('uuid')) return this.openFolderLink(url, res, deny);
 
     if (url.pathname === '/file') return this.serveDeviceFile(url, req, res, deny);
     if (url.pathname === '/' || url.pathname === '/index.html') {

@@ -3,14 +3,22 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { showAccountChooser, showSystemChooser, SystemDialogLayer } from './systemDialogs';
 
 let posts: URLSearchParams[];
+/** The shares' requests: where, and the text each carried. */
+let shares: [string, string][];
 
 beforeEach(() => {
   posts = [];
+  shares = [];
   window.history.replaceState(null, '', '/?device=ombrix-1&token=tok');
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (url: string) => {
-      const q = new URL(url, 'http://127.0.0.1').searchParams;
+    vi.fn(async (url: string, init?: { body?: unknown }) => {
+      const u = new URL(url, 'http://127.0.0.1');
+      const q = u.searchParams;
+      if (u.pathname === '/share') {
+        shares.push([q.get('begin') ? 'begin' : `share ${q.get('pick')}`, typeof init?.body === 'string' ? init.body : '']);
+        return new Response(JSON.stringify(q.get('begin') ? { pick: 's1' } : { count: 1 }), { status: 200 });
+      }
       posts.push(q);
       if (q.get('name') === 'broken.jpg') return new Response('The file is too large', { status: 413 });
       const stored = q.get('cancel') ? null : `/dev/cache/picked/p1/${q.get('name')}`;
@@ -74,5 +82,54 @@ describe('the system account chooser', () => {
     await act(async () => fireEvent.click(screen.getByText('Cancel')));
     expect(await answer).toBe(null);
     expect(document.querySelector('[data-testid=system-chooser]')).toBeNull();
+  });
+});
+
+describe('sharing into the phone from the page', () => {
+  const carrying = (o: { files?: File[]; text?: string }) => ({
+    types: o.files?.length ? ['Files'] : ['text/plain'],
+    files: o.files ?? [],
+    getData: (t: string) => (t === 'text/plain' ? (o.text ?? '') : ''),
+  });
+
+  it('files dropped on the page go into a share of their own, which is then made', async () => {
+    render(<SystemDialogLayer />);
+    fireEvent.dragOver(document.body, { dataTransfer: carrying({ files: [new File(['a'], 'lake.jpg')] }) });
+    expect(screen.getByTestId('share-drop').textContent).toBe('Share into this phone');
+    await act(async () => void fireEvent.drop(document.body, { dataTransfer: carrying({ files: [new File(['a'], 'lake.jpg', { lastModified: 5 }), new File(['b'], 'hill.jpg', { lastModified: 6 })] }) }));
+    await vi.waitFor(() => expect(screen.queryByTestId('share-note')).toBeNull());
+    expect(screen.queryByTestId('share-drop')).toBeNull();
+    expect(shares).toEqual([
+      ['begin', ''],
+      ['share s1', ''],
+    ]);
+    expect(posts.map((q) => [q.get('pick'), q.get('name')])).toEqual([
+      ['s1', 'lake.jpg'],
+      ['s1', 'hill.jpg'],
+    ]);
+  });
+
+  it('a text pasted outside a field is shared; pasted into a field it is the field\'s', async () => {
+    render(
+      <>
+        <input data-testid="field" />
+        <SystemDialogLayer />
+      </>,
+    );
+    fireEvent.paste(screen.getByTestId('field'), { clipboardData: carrying({ text: 'typed here' }) });
+    await act(async () => void fireEvent.paste(document.body, { clipboardData: carrying({ text: 'https://example.org/trip' }) }));
+    await vi.waitFor(() => expect(shares).toHaveLength(2));
+    expect(shares).toEqual([
+      ['begin', ''],
+      ['share s1', 'https://example.org/trip'],
+    ]);
+  });
+
+  it('something dragged from the page itself is no share', async () => {
+    render(<SystemDialogLayer />);
+    fireEvent.dragStart(document.body);
+    fireEvent.drop(document.body, { dataTransfer: carrying({ text: 'a row' }) });
+    await act(async () => {});
+    expect(shares).toEqual([]);
   });
 });

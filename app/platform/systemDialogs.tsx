@@ -1,7 +1,8 @@
 // The phone's account, file and folder choosers, which a phone draws as
 // system dialogs: the host asks for one, the person chooses an account, or
 // files of their computer, which the page uploads into the device, and the
-// page answers with the choice.
+// page answers with the choice. Files and texts the person drops on the page
+// or pastes into it are shared into the phone as another application would.
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { Listenable, useListenable } from '../toolkit/Listenable';
@@ -90,14 +91,17 @@ function AccountDialog({ req }: { req: Shown }) {
   );
 }
 
-/** The upload address of one file; the page's own address names the device and carries the token. */
-function uploadUrl(pick: string, extra: Record<string, string>): string {
+/** A host address of this page's device; the page's own address names the device and carries the token. */
+function hostUrl(where: string, extra: Record<string, string>): string {
   const here = new URLSearchParams(window.location.search);
-  const q = new URLSearchParams({ device: here.get('device') ?? '', pick, ...extra });
+  const q = new URLSearchParams({ device: here.get('device') ?? '', ...extra });
   const token = here.get('token');
   if (token) q.set('token', token);
-  return `/upload?${q.toString()}`;
+  return `${where}?${q.toString()}`;
 }
+
+/** The upload address of one file. */
+const uploadUrl = (pick: string, extra: Record<string, string>) => hostUrl('/upload', { pick, ...extra });
 
 async function upload(pick: string, extra: Record<string, string>, body?: Blob): Promise<string | null> {
   const res = await fetch(uploadUrl(pick, extra), { method: 'POST', body: body ?? null, credentials: 'same-origin' });
@@ -213,10 +217,115 @@ function ChooserDialog({ req }: { req: Shown }) {
   );
 }
 
+async function postShare(extra: Record<string, string>, body?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(hostUrl('/share', extra), { method: 'POST', body: body ?? null, credentials: 'same-origin' });
+  if (!res.ok) throw new Error((await res.text()) || `Share refused (${res.status})`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/**
+ * Files or a text shared into the phone from another application of it: the
+ * files go into a share the host opened, then the share is made with the text.
+ */
+export async function shareIntoPhone(files: File[], text: string): Promise<void> {
+  const begun = await postShare({ begin: '1' });
+  const pick = typeof begun.pick === 'string' ? begun.pick : '';
+  for (const f of files) await upload(pick, { name: f.name, modified: String(f.lastModified) }, f);
+  await postShare({ pick }, files.length > 0 ? '' : text);
+}
+
+/** Whether an event comes from where a person types: there a paste is the field's own. */
+function typing(target: EventTarget | null): boolean {
+  const el = target instanceof HTMLElement ? target : null;
+  return el !== null && (el.isContentEditable || el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT');
+}
+
+/**
+ * Files and texts dropped on the page or pasted into it (outside a field)
+ * come into the phone as another application's share would.
+ */
+function ShareLayer() {
+  const [over, setOver] = useState(false);
+  const [note, setNote] = useState<string | null>(null);
+  useEffect(() => {
+    // A drag that starts on the page moves something of the page: no share.
+    let inner = false;
+    const carries = (d: DataTransfer | null) => !inner && d !== null && [...d.types].some((t) => t === 'Files' || t === 'text/plain');
+    const share = (files: File[], text: string) => {
+      if (files.length === 0 && text.trim() === '') return;
+      setNote('Sharing into the phone…');
+      shareIntoPhone(files, text).then(
+        () => setNote(null),
+        (e: unknown) => setNote(e instanceof Error ? e.message : String(e)),
+      );
+    };
+    const onStart = () => (inner = true);
+    const onEnd = () => (inner = false);
+    const onOver = (e: DragEvent) => {
+      if (!carries(e.dataTransfer)) return;
+      e.preventDefault();
+      setOver(true);
+    };
+    const onLeave = (e: DragEvent) => {
+      if (e.relatedTarget === null) setOver(false);
+    };
+    const onDrop = (e: DragEvent) => {
+      setOver(false);
+      const d = e.dataTransfer;
+      if (!carries(d)) return;
+      e.preventDefault();
+      const files = [...d!.files];
+      share(files, files.length > 0 ? '' : d!.getData('text/plain'));
+    };
+    const onPaste = (e: ClipboardEvent) => {
+      const d = e.clipboardData;
+      if (typing(e.target) || !d) return;
+      const files = [...d.files];
+      const text = files.length > 0 ? '' : d.getData('text/plain');
+      if (files.length === 0 && text.trim() === '') return;
+      e.preventDefault();
+      share(files, text);
+    };
+    const events: [string, EventListener][] = [
+      ['dragstart', onStart],
+      ['dragend', onEnd],
+      ['dragover', onOver as EventListener],
+      ['dragleave', onLeave as EventListener],
+      ['drop', onDrop as EventListener],
+      ['paste', onPaste as EventListener],
+    ];
+    for (const [name, fn] of events) document.addEventListener(name, fn);
+    return () => {
+      for (const [name, fn] of events) document.removeEventListener(name, fn);
+    };
+  }, []);
+  return (
+    <>
+      {over && (
+        <Box
+          data-testid="share-drop"
+          sx={{ position: 'fixed', inset: 0, zIndex: 2500, bgcolor: 'rgba(21,101,192,0.15)', border: '3px dashed #1565c0', display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+        >
+          <Typography sx={{ bgcolor: '#fff', px: 2, py: 1, borderRadius: 1, boxShadow: 2 }}>Share into this phone</Typography>
+        </Box>
+      )}
+      {note !== null && (
+        <Box data-testid="share-note" role="status" sx={{ position: 'fixed', left: 16, right: 16, top: 16, zIndex: 2500, bgcolor: '#323232', color: '#fff', px: 2, py: 1.5, borderRadius: 1, boxShadow: 3 }} onClick={() => setNote(null)}>
+          <Typography variant="body2">{note}</Typography>
+        </Box>
+      )}
+    </>
+  );
+}
+
 /** Drawn over every screen of the app, like the phone's own dialogs. */
 export function SystemDialogLayer() {
   useListenable(systemChoosers);
   const req = systemChoosers.current;
-  if (!req) return null;
-  return req.kind === 'account' ? <AccountDialog key={req.pick} req={req} /> : <ChooserDialog key={req.pick} req={req} />;
+  return (
+    <>
+      <ShareLayer />
+      {req && (req.kind === 'account' ? <AccountDialog key={req.pick} req={req} /> : <ChooserDialog key={req.pick} req={req} />)}
+    </>
+  );
 }

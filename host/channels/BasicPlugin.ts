@@ -11,6 +11,7 @@ import { ok } from '../reply';
 import { appCallServer, pingServer } from '../ServerClient';
 import { checkZipPassword, decryptText, encryptText, isZipEncrypted, readZipEntry, writeZipEntry } from './basic/zipCrypto';
 import { addressOf } from './basic/geocoder';
+import { openAddress } from './basic/intents';
 import { zipEntryCopy } from './basic/privateCopy';
 import { processHttpRequest } from '../net/httpRequest';
 import { wakeService } from '../sync/SyncService';
@@ -68,9 +69,7 @@ export const basicPlugin: ChannelMethods = {
     const a = argMap(args);
     device.settings.intents.push(a);
     const url = a.get('url');
-    if (a.get('action') === 'android.intent.action.VIEW' && typeof url === 'string' && /^https?:\/\//i.test(url)) {
-      device.tellPage('openUrl', new Map([['url', url]]));
-    }
+    if (a.get('action') === 'android.intent.action.VIEW' && typeof url === 'string') void openAddress(device, url).catch(() => {});
     return ok();
   },
 

@@ -15,7 +15,7 @@ import { MAX_DEPTH } from './mediaStore';
 import { CTRL_TABLE } from '../../appSchema';
 
 /** A file taken into the device by a chooser. */
-interface Picked {
+export interface Picked {
   path: string;
   /** The name the person or the providing application gave it. */
   name: string;
@@ -41,8 +41,8 @@ export const uploadLimits = {
   pickFiles: 2000,
 };
 
-/** Shows a chooser on the page and waits for it; the files uploaded into it are the answer. */
-async function pickOnPage(device: Device, kind: 'files' | 'folder', args: Map<string, unknown>, multiple: boolean): Promise<OpenPick | null> {
+/** Opens a pick that uploads may go into; its id. */
+export function openPick(device: Device, kind: 'files' | 'folder', multiple: boolean): string {
   const id = crypto.randomBytes(16).toString('hex');
   const pick: OpenPick = { device, kind, multiple, dir: null, files: [], bytes: 0 };
   if (kind === 'files') {
@@ -50,6 +50,30 @@ async function pickOnPage(device: Device, kind: 'files' | 'folder', args: Map<st
     pick.dir = fs.mkdtempSync(path.join(device.folders.picked, 'p'));
   }
   openPicks.set(id, pick);
+  return id;
+}
+
+/** Closes a pick of the device: the files uploaded into it; null when no such pick is open. */
+export function closePick(device: Device, id: string): Picked[] | null {
+  const pick = openPicks.get(id);
+  if (!pick || pick.device !== device) return null;
+  openPicks.delete(id);
+  if (pick.files.length === 0 && pick.dir) fs.rmSync(pick.dir, { recursive: true, force: true });
+  return pick.files;
+}
+
+/** Closes a pick and removes what was uploaded into it. */
+export function dropPick(device: Device, id: string): void {
+  const pick = openPicks.get(id);
+  if (!pick || pick.device !== device) return;
+  openPicks.delete(id);
+  if (pick.dir) fs.rmSync(pick.dir, { recursive: true, force: true });
+}
+
+/** Shows a chooser on the page and waits for it; the files uploaded into it are the answer. */
+async function pickOnPage(device: Device, kind: 'files' | 'folder', args: Map<string, unknown>, multiple: boolean): Promise<OpenPick | null> {
+  const id = openPick(device, kind, multiple);
+  const pick = openPicks.get(id)!;
   let shown = false;
   try {
     args.set('pick', id);
@@ -136,7 +160,7 @@ export async function receiveUpload(device: Device, q: URLSearchParams, body: Re
 }
 
 /** The received-content map of picked files; the same shape as content shared into the app. */
-function receivedMap(files: Picked[], packageName: string | null): Map<string, Map<string, unknown>> {
+export function receivedMap(files: Picked[], packageName: string | null): Map<string, Map<string, unknown>> {
   const authority = `${packageName ?? 'com.simulated.documents'}.provider`;
   const m = new Map<string, Map<string, unknown>>();
   for (const f of files) {
@@ -156,7 +180,7 @@ function receivedMap(files: Picked[], packageName: string | null): Map<string, M
 }
 
 /** Parks the picked content as the settings row "receiveIntent", as content shared into the app is. */
-function parkReceived(device: Device, map: Map<string, unknown>): void {
+export function parkReceived(device: Device, map: Map<string, unknown>): void {
   device.db.connection.exec(CTRL_TABLE);
   device.db.put('ctrl', 'receiveIntent', map);
   device.db.commit();
