@@ -91,6 +91,8 @@ export const Common = {
   /** Forgets every service object: a test starts the run again from nothing. */
   resetForTest(): void {
     held = empty();
+    // The handlers of native calls belong to the objects just forgotten.
+    BasicPluginClass.mathodCallbackMap.clear();
     Common.applId = null;
     Common.LangObj = null;
     Util.nativeLog = null;
