@@ -150,7 +150,7 @@ export class OmbrixFolder extends ListController<ob_itm> {
       // Tiles that found nothing to show before the wrap show their content afterwards.
       folder
         .wrapPlainItems()
-        .then((wrapped) => wrapped && void folder.refresh())
+        .then((wrapped) => (wrapped ? folder.refresh() : undefined))
         .catch((e: unknown) => Util.log(e));
     }
     let open = true;

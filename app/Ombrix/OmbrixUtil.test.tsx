@@ -156,7 +156,8 @@ describe('content shared into the app', () => {
     await shareInto(app.device, { text: 'Bring the tent' });
     await shareInto(app.device, { text: `Our plan: ${origin}/trip`, files: [src] });
     await act(async () => void runApp(<MyScaffold appBar={<TitleBar title="Ombrix" />} body={<div />} />, { name: 'Start' }));
-    await act(async () => void OmbrixHome.start());
+    // The test may end before the home's first beat; its phone is gone then.
+    await act(async () => void OmbrixHome.start().catch(() => {}));
     return { app, ids, keys };
   }
 

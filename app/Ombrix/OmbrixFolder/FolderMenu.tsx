@@ -47,10 +47,10 @@ export function folderMenu(folder: OmbrixFolder): ReactNode {
   menu.set('Group By ...', [() => folder.pickGroup(), FormatListNumberedIcon]);
   if (browsing && level >= AccessFlg.update) menu.set('Rearrange', [() => folder.rearrange(), ReorderIcon]);
   // A password locks out everybody who does not know it: only those who run the folder may set one.
-  if (browsing && folder.fldr.isAdmin) menu.set('Set Folder Password', [() => setFolderPassword(folder), picture(PASSWORD_JPG)]);
+  if (browsing && folder.fldr.isAdmin) menu.set('Set Folder Password', [() => unawaited(setFolderPassword(folder)), picture(PASSWORD_JPG)]);
   if (browsing) {
-    menu.set('Share via WhatsApp', [() => shareFolderLink(folder), picture(WHATSAPP_PNG)]);
-    menu.set('Items Copied From Device', [() => itemsCopiedFromDevice(folder), TabletAndroidIcon]);
+    menu.set('Share via WhatsApp', [() => unawaited(shareFolderLink(folder)), picture(WHATSAPP_PNG)]);
+    menu.set('Items Copied From Device', [() => unawaited(itemsCopiedFromDevice(folder)), TabletAndroidIcon]);
   }
   return Widgets.buildPopupMenuButton(menu);
 }
@@ -109,7 +109,7 @@ export async function setFolderPassword(folder: OmbrixFolder): Promise<void> {
     folder.itemsChanged();
   }
   await folder.wrapPlainItems();
-  void folder.refresh();
+  unawaited(folder.refresh());
 }
 
 /** The link access levels a member may hand on: none above his own. */
