@@ -21,20 +21,35 @@ export interface WorldHost {
   devices: Map<string, Device>;
   /** Device id → the address that opens its page. */
   addresses: Map<string, string>;
+  /** The host's own address. */
+  base: string;
   dataDir: string;
   stop(): Promise<void>;
 }
 
-export async function startWorldHost(): Promise<WorldHost> {
+/** A shared-folder phone beside the default ones: its name and the world's accounts it holds. */
+export interface ExtraPhone {
+  id: string;
+  accounts: string[];
+}
+
+export async function startWorldHost(opts: { extraPhones?: ExtraPhone[] } = {}): Promise<WorldHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-e2e-'));
   const world = await World.start({ dataDir: path.join(dataDir, 'world') });
   setAllowedLocal(world.origins);
   setSimulatedHosts(world.simulatedHosts);
-  const devices = defaultDevices(dataDir, { config: world.config, origins: world.origins }, (id) => world.deviceAccounts(id)).map((cfg) => new Device(cfg));
+  const link = { config: world.config, origins: world.origins };
+  const configs = defaultDevices(dataDir, link, (id) => world.deviceAccounts(id));
+  for (const [i, extra] of (opts.extraPhones ?? []).entries()) {
+    const deviceNo = configs.length + 1 + i;
+    configs.push({ ...configs[0], id: extra.id, deviceNo, dataDir: path.join(dataDir, extra.id), address: `127.0.0.${deviceNo + 1}`, googleAccounts: extra.accounts, contacts: [] });
+  }
+  const devices = configs.map((cfg) => new Device(cfg));
   const server = new HostServer({ devices, distDir: path.join(repo, 'dist'), port: 0 });
   await server.start();
   return {
     world,
+    base: server.base,
     devices: new Map(devices.map((d) => [d.id, d])),
     addresses: new Map(devices.map((d) => [d.id, server.addressOf(d)])),
     dataDir,
