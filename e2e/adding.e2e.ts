@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumMissing, launchBrowser } from './harness';
-import { walkWizard } from './ombrixPages';
+import { beatsUntil, folderOf, resume, walkWizard } from './ombrixPages';
 import { call, callServer, createFolder, startWorldHost, useFolder, userOf, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
@@ -33,20 +33,6 @@ describe('two phones share photos end to end', { skip: missing ?? false }, () =>
 
   const asha = () => env.devices.get('ombrix-1')!;
   const vikram = () => env.devices.get('ombrix-2')!;
-  const folderOf = (p: Page) => p.locator('[data-route="OmbrixFolder"]').last();
-  /** The app comes back to the foreground: the top screen runs its beat at once. */
-  const resume = (p: Page) => p.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  /** The item names of a folder screen's rows. */
-  const shown = (p: Page) => folderOf(p).getByTestId('item-body').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim().split('\r\n')[0]).sort());
-  /** Beats of a phone until its folder screen shows `names`. */
-  async function beatsUntil(p: Page, names: string[]): Promise<void> {
-    for (let i = 0; i < 40; i++) {
-      if (JSON.stringify(await shown(p)) === JSON.stringify([...names].sort())) return;
-      await resume(p);
-      await p.waitForTimeout(500);
-    }
-    assert.deepEqual(await shown(p), [...names].sort());
-  }
   const itemsOf = (d: typeof asha extends () => infer D ? D : never) =>
     (d.db.connection.prepare('Select i.id, i.data From ob_itm i Join ob_fldr_itm l On l.itm_id = i.id Where l.fldr_id = ?').all(fldr) as { id: number; data: string }[]).map((r) => r.id);
 

@@ -1,6 +1,7 @@
 // Steps through the shared-folder edition's screens that several browser tests share.
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { Buff } from '../app/Common/Buff';
 
@@ -44,4 +45,23 @@ export async function walkWizard(page: Page, email: string): Promise<void> {
   await w.getByLabel('Display Name').waitFor();
   await w.getByRole('button', { name: 'OK' }).click();
   await page.locator('[data-route="OmbrixHome"]').waitFor({ timeout: 30_000 });
+}
+
+/** The folder screen on top of a page. */
+export const folderOf = (p: Page) => p.locator('[data-route="OmbrixFolder"]').last();
+
+/** The app comes back to the foreground: the top screen runs its beat at once. */
+export const resume = (p: Page) => p.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+
+/** The item names of a folder screen's rows, sorted. */
+export const shownItems = (p: Page) => folderOf(p).getByTestId('item-body').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim().split('\r\n')[0]).sort());
+
+/** Beats of a phone until its folder screen shows `names`. */
+export async function beatsUntil(p: Page, names: string[]): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (JSON.stringify(await shownItems(p)) === JSON.stringify([...names].sort())) return;
+    await resume(p);
+    await p.waitForTimeout(500);
+  }
+  assert.deepEqual(await shownItems(p), [...names].sort());
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { writePicture } from '../host/fixtures/media';
 import { chromiumMissing, launchBrowser } from './harness';
-import { walkWizard } from './ombrixPages';
+import { beatsUntil, folderOf, resume, walkWizard } from './ombrixPages';
 import { addFiles, call, createFolder, startWorldHost, useFolder, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
@@ -31,17 +31,6 @@ describe('a folder shared by link, then behind a password', { skip: missing ?? f
 
   const device = (id: string) => env.devices.get(id)!;
   const page = (id: string) => pages.get(id)!;
-  const folderOf = (p: Page) => p.locator('[data-route="OmbrixFolder"]').last();
-  const resume = (p: Page) => p.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  const shown = (p: Page) => folderOf(p).getByTestId('item-body').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim().split('\r\n')[0]).sort());
-  async function beatsUntil(p: Page, names: string[]): Promise<void> {
-    for (let i = 0; i < 40; i++) {
-      if (JSON.stringify(await shown(p)) === JSON.stringify([...names].sort())) return;
-      await resume(p);
-      await p.waitForTimeout(500);
-    }
-    assert.deepEqual(await shown(p), [...names].sort());
-  }
   async function menuEntries(p: Page): Promise<string[]> {
     await folderOf(p).getByRole('button', { name: 'Menu' }).click();
     const entries = await p.getByRole('menuitem').allTextContents();

@@ -209,25 +209,35 @@ export class HostServer {
   }
 
   /**
+   * The device a page's POST is for; null (and the request refused) when
+   * another site's page sends it or no such device is there.
+   */
+  private postingDevice(url: URL, req: http.IncomingMessage, deny: (code: number, text: string) => void): Device | null {
+    // A browser names the page that sends; only this host's own pages may.
+    if (req.headers.origin !== undefined && !this.originOk(req.headers.origin)) {
+      req.resume();
+      deny(403, 'Forbidden');
+      return null;
+    }
+    const device = this.devices.get(url.searchParams.get('device') ?? '') ?? null;
+    if (!device) {
+      req.resume();
+      deny(404, 'No such device.');
+    }
+    return device;
+  }
+
+  /**
    * A file the person chose in a chooser the page shows, as the raw request
    * body; the host decides where it goes and answers the stored path.
    */
   private receiveUpload(url: URL, req: http.IncomingMessage, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
-    // A browser names the page that sends; only this host's own pages may.
-    if (req.headers.origin !== undefined && !this.originOk(req.headers.origin)) {
-      req.resume();
-      return deny(403, 'Forbidden');
-    }
-    const device = this.devices.get(url.searchParams.get('device') ?? '');
-    if (!device) {
-      req.resume();
-      return deny(404, 'No such device.');
-    }
+    const device = this.postingDevice(url, req, deny);
+    if (!device) return;
     const length = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
     receiveUpload(device, url.searchParams, req, Number.isFinite(length) ? length : null).then(
       (stored) => {
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-        res.end(JSON.stringify(stored ? { path: stored.path, name: stored.name } : { path: null }));
+        answerJson(res, stored ? { path: stored.path, name: stored.name } : { path: null });
       },
       (e: unknown) => {
         req.resume();
@@ -244,16 +254,14 @@ export class HostServer {
   /** A device setting changed while the host runs (tests, or a person trying a phone offline): `network`. */
   private changeSettings(url: URL, req: http.IncomingMessage, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
     req.resume();
-    if (req.headers.origin !== undefined && !this.originOk(req.headers.origin)) return deny(403, 'Forbidden');
-    const device = this.devices.get(url.searchParams.get('device') ?? '');
-    if (!device) return deny(404, 'No such device.');
+    const device = this.postingDevice(url, req, deny);
+    if (!device) return;
     const network = url.searchParams.get('network');
     if (network !== null) {
       if (!NETWORK_STATES.includes(network as NetworkState)) return deny(400, `network must be one of ${NETWORK_STATES.join(', ')}`);
       device.settings.network = network as NetworkState;
     }
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(JSON.stringify({ network: device.settings.network }));
+    answerJson(res, { network: device.settings.network });
   }
 
   /**
@@ -262,19 +270,9 @@ export class HostServer {
    * request with that pick then shares them, with the request body as text.
    */
   private receiveShare(url: URL, req: http.IncomingMessage, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
-    if (req.headers.origin !== undefined && !this.originOk(req.headers.origin)) {
-      req.resume();
-      return deny(403, 'Forbidden');
-    }
-    const device = this.devices.get(url.searchParams.get('device') ?? '');
-    if (!device) {
-      req.resume();
-      return deny(404, 'No such device.');
-    }
-    const answer = (v: unknown) => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(JSON.stringify(v));
-    };
+    const device = this.postingDevice(url, req, deny);
+    if (!device) return;
+    const answer = (v: unknown) => answerJson(res, v);
     if (url.searchParams.get('begin') === '1') {
       req.resume();
       const id = openPick(device, 'files', true);
@@ -373,6 +371,11 @@ export class HostServer {
       fs.createReadStream(file).pipe(res);
     });
   }
+}
+
+function answerJson(res: http.ServerResponse, v: unknown): void {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(v));
 }
 
 /**
