@@ -17,6 +17,7 @@ import { ListWidget } from '../Common/ListWidget';
 import { Util } from '../Common/Util';
 import { MyScaffold, TitleBar, Widgets } from '../Common/Widgets';
 import { currentNavigator, runApp } from '../toolkit/runApp';
+import { OmbrixFolder } from './OmbrixFolder';
 import { OmbrixHome } from './OmbrixHome';
 import { FOLDER_LINK_PATH } from './OmbrixUtil';
 import { putState, stateRow, usePhoneViewport } from './homeTestSupport';
@@ -34,12 +35,19 @@ configure({ asyncUtilTimeout: 15_000 });
 const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 5, 6, 7]);
 let page: http.Server;
 let origin = '';
+/** The page of the shared link answers once this is settled; `pageAsked` tells that it was asked. */
+let pageGate: Promise<void> = Promise.resolve();
+let pageAsked = false;
 
 beforeAll(async () => {
   page = http.createServer((req, res) => {
     if (req.url === '/trip') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      return res.end(`<html><head><meta property="og:title" content="Coast trip"><meta property="og:image" content="${origin}/cover.jpg"></head></html>`);
+      pageAsked = true;
+      void pageGate.then(() => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(`<html><head><meta property="og:title" content="Coast trip"><meta property="og:image" content="${origin}/cover.jpg"></head></html>`);
+      });
+      return;
     }
     if (req.url === '/cover.jpg') return res.writeHead(200, { 'content-type': 'image/jpeg' }).end(PICTURE);
     res.writeHead(404).end();
@@ -54,6 +62,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  pageGate = Promise.resolve();
+  pageAsked = false;
   setAllowedLocal([...phones.world.origins, origin]);
   Util.mediaDirName = 'Ombrix';
 });
@@ -124,6 +134,21 @@ describe('a folder link opened on the phone', () => {
       expect(screen.queryByRole('button', { name: 'Add' }) !== null).toBe(c.level! >= 3);
     }
   });
+
+  it("opened over another folder's screen: one home list under the linked folder", async () => {
+    const app = await phones.appPhone(BEN);
+    const owner = await phones.otherPhone(ANN);
+    const [mine, linked] = [await serverFolder(app, 'Mine'), await serverFolder(owner, 'Garden')];
+    expect((await app.call('OmbrixPlugin', 'SyncFldr')).rc).toBe(0);
+    putState(app.device, mine, 1);
+    const r = await owner.server('OmbrixApi', 'createExtLnk', new Map<string, unknown>([['fldr_id', linked], ['title', 'Garden'], ['description', 'Shared Garden'], ['access', 1], ['bytes', null]]));
+    await appHome();
+    await act(async () => void OmbrixFolder.start(mine).catch(() => {}));
+    await waitFor(() => expect(routeNames()).toEqual(['OmbrixHome', 'OmbrixFolder']));
+    await act(() => Common.OmbrixUtil.handleUUID(r.data as string));
+    await waitFor(() => expect(screen.getAllByRole('banner').at(-1)!.textContent).toContain('Garden'));
+    expect(routeNames()).toEqual(['OmbrixHome', 'OmbrixFolder']);
+  });
 });
 
 describe('content shared into the app', () => {
@@ -164,6 +189,8 @@ describe('content shared into the app', () => {
   const picker = () => document.querySelector('[data-route="ContentPicker"]');
 
   it('a note, a link and a file, confirmed and put into the chosen folder: the link named by its page with its picture; that folder opens', async () => {
+    let release!: () => void;
+    pageGate = new Promise((r) => (release = r));
     const { app, ids } = await sharedBeforeStart([{ name: 'Trip' }, { name: 'Work' }]);
     await waitFor(() => expect(picker()).not.toBeNull());
     await waitFor(() => expect(screen.getAllByTestId('swipe-away')).toHaveLength(3));
@@ -175,6 +202,11 @@ describe('content shared into the app', () => {
     await click(rowOf('Trip'));
     await click(await screen.findByRole('button', { name: 'Copy Here' }));
     await waitFor(() => expect(items(app, ids[0])).toHaveLength(3));
+    // While the page is being read, the phone's service sends the bare items.
+    await waitFor(() => expect(pageAsked).toBe(true));
+    expect((await app.call('OmbrixPlugin', 'SyncFldrItm', { item_id: null })).rc).toBe(0);
+    expect(app.rows<{ ts: number }>('Select ts From ob_itm Where ts = 0')).toEqual([]);
+    release();
     await waitFor(() => expect(items(app, ids[0]).find((i) => i.typ === 4 && i.ext === 'jpg')?.name).toBe('Coast trip'));
     const got = items(app, ids[0]);
     expect(got.map((i) => [i.typ, i.name, i.ext, i.txt])).toEqual([
@@ -186,7 +218,7 @@ describe('content shared into the app', () => {
     await waitFor(() => expect(fs.existsSync(mediaFile(`${link.id}.jpg`))).toBe(true));
     expect(fs.readFileSync(mediaFile(`${link.id}.jpg`)).equals(PICTURE)).toBe(true);
     await waitFor(() => expect(routeNames()).toEqual(['OmbrixHome', 'OmbrixFolder']));
-    // The completed link reaches the server, also when the bare one had gone before.
+    // The completed link reaches the server, though the bare one had gone before.
     await waitFor(async () => {
       expect((await app.call('OmbrixPlugin', 'SyncFldr')).rc).toBe(0);
       const row = phones.world.server.db.prepare('Select data From itm Where id = ?').get(link.id) as { data: string } | undefined;

@@ -133,7 +133,7 @@ export class OmbrixUtilClass {
           Util.log(e);
           continue;
         }
-        // The host may have sent the new row already: the completed one goes again.
+        // The completed note goes to the server, whatever its row said when read.
         item.ts = 0;
         unawaited(item.save());
         // The preview picture of a note in a password folder is kept in its zip as any content is.
