@@ -20,8 +20,8 @@ export const ITEM_MIME_TYPES: ReadonlyMap<string, string> = new Map([
 
 const shareMime = (item: ob_itm): string | null => ITEM_MIME_TYPES.get((item.ext ?? '').toLowerCase()) ?? null;
 
-// The registry makes this service on first use, before any screen exists: the
-// screens it opens are loaded when it opens them.
+// The registry imports this module and the screens import the registry: the
+// screens this service opens are loaded when it first opens one.
 const screens = async () => {
   const [{ OmbrixHome }, { OmbrixFolder }, { ContentPicker }, { ListWidget }] = await Promise.all([
     import('./OmbrixHome'),
