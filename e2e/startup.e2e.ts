@@ -40,7 +40,7 @@ describe('start-up of the shared-folder edition', { skip: missing ?? false }, ()
     await page.goto(env.host.addresses.get('ombrix-1')!);
     const before = await page.getByTestId('inst-id').textContent({ timeout: 30_000 });
     await page.close();
-    await env.host.stop();
+    await env.host.stop({ keepData: true });
     const again = await startHost({ dataDir: env.host.dataDir });
     try {
       const p2 = await env.browser.newPage();

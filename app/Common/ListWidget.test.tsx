@@ -527,6 +527,15 @@ describe('screen', () => {
     expect(screen.getByTestId('list-rows').style.height).toBe(`${10_000 * 75}px`);
   });
 
+  it('a closed screen leaves its controller without repaint callbacks', async () => {
+    const c = new TestList(items('a1'));
+    await open(c);
+    expect([c.rebuildAllCallback, c.rebuildAppBarCallback].every((f) => typeof f === 'function')).toBe(true);
+    await back();
+    expect([routeNames(), c.rebuildAllCallback, c.rebuildAppBarCallback]).toEqual([['Home'], null, null]);
+    expect(() => (c.rebuildAll(), c.rebuildAppBar())).not.toThrow();
+  });
+
   it('an empty list says so; its pull runs the periodic task before onRefreshIndicator', async () => {
     const c = new TestList([]);
     const order: string[] = [];

@@ -61,9 +61,12 @@ export function ListWidget(props: { controller: AnyController }) {
       drawnRows = true;
       queueMicrotask(() => flushSync(() => setRev((r) => r + 1)));
     };
+    const repaintAll = controller.rebuildAllCallback;
     void controller.refresh();
     return () => {
       state.disposed = true;
+      // A controller outlives its screen in whoever held it: it must not repaint a screen that is gone.
+      if (controller.rebuildAllCallback === repaintAll) controller.rebuildAllCallback = null;
     };
   }, [controller, state]);
 
@@ -96,10 +99,17 @@ export function ListWidget(props: { controller: AnyController }) {
 function ListAppBar(props: { controller: ListController<unknown>; state: ListWidgetState }) {
   const { controller: c, state } = props;
   const [, bump] = useReducer((n: number) => n + 1, 0);
-  c.rebuildAppBarCallback = (fn) => {
+  const repaint = (fn?: () => void) => {
     fn?.();
     bump();
   };
+  c.rebuildAppBarCallback = repaint;
+  useLayoutEffect(() => {
+    c.rebuildAppBarCallback = repaint;
+    return () => {
+      if (c.rebuildAppBarCallback === repaint) c.rebuildAppBarCallback = null;
+    };
+  });
   const route = useRoute();
   const own = c.appBar();
   if (own !== null && own !== undefined) return <>{own}</>;

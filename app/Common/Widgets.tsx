@@ -445,6 +445,11 @@ export class WidgetsObserver implements LifecycleObserver {
     return this;
   }
 
+  /** Stops hearing lifecycle notifications. */
+  unregister(): void {
+    Lifecycle.removeObserver(this);
+  }
+
   static performPeriodicTask(): void {
     Widgets.top?.performPeriodicTask();
   }
