@@ -390,7 +390,7 @@ describe('selection', () => {
 });
 
 describe('back key', () => {
-  it('leaves search, then selection, then the open group, then the grouping, then closes the screen', async () => {
+  it('leaves selection, then the open group, then the grouping, then closes the screen; an open search takes no part', async () => {
     const c = new TestList(items('a1 a2 b1'));
     c.allowSelection = c.searchable = true;
     await open(c);
@@ -400,13 +400,13 @@ describe('back key', () => {
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Search' })));
     await longPress(rowNamed('a2'));
 
-    const steps: [string, () => unknown][] = [
-      ['search closes', () => expect([screen.queryByRole('textbox'), c.selectedCount]).toEqual([null, 1])],
-      ['selection clears', () => expect([c.selectedCount, rowTitles()]).toEqual([0, ['a1', 'a2']])],
-      ['group closes', () => expect(rowTitles()).toEqual(['A12 items', 'B11 items'])],
-      ['grouping ends', () => expect([c.groupBy, rowTitles()]).toEqual([0, ['a1', 'a2', 'b1']])],
+    const searchOpen = () => screen.queryByRole('textbox', { name: 'Search text' }) !== null;
+    const steps: (() => unknown)[] = [
+      () => expect([c.selectedCount, rowTitles(), searchOpen()]).toEqual([0, ['a1', 'a2'], true]),
+      () => expect([rowTitles(), searchOpen()]).toEqual([['A12 items', 'B11 items'], true]),
+      () => expect([c.groupBy, rowTitles(), searchOpen()]).toEqual([0, ['a1', 'a2', 'b1'], true]),
     ];
-    for (const [, check] of steps) {
+    for (const check of steps) {
       await back();
       await act(tick);
       check();

@@ -151,20 +151,14 @@ export class ListWidgetState {
 
   /**
    * The back key: the controller's own answer first, then each mode is left
-   * in turn (reorder, search, selection, the open group, the grouping) before
-   * the screen closes. True lets the route close.
+   * in turn (reorder, selection, the open group, the grouping) before the
+   * screen closes. An open search field is left as it is. True lets the route close.
    */
   async backKey(): Promise<boolean> {
     const c = this.controller;
     if (!(await c.onWillPop())) return false;
     if (c.reorderMode) {
       c.reorderMode = false;
-      this.repaint();
-      return false;
-    }
-    if (c.searchMode) {
-      c.searchMode = false;
-      c.searchItems = null;
       this.repaint();
       return false;
     }
