@@ -9,7 +9,11 @@ import { bridge } from '../platform/bridge';
 import { HOST_UI_CHANNEL } from '../platform/wire';
 import { showSystemChooser, SystemDialogLayer } from '../platform/systemDialogs';
 
-export const appTheme = createTheme({ palette: { primary: { main: '#1565c0' } } });
+export const appTheme = createTheme({
+  palette: { primary: { main: '#1565c0' } },
+  // Button labels show as the screens write them ("Ok", "Select Image"), not in capitals.
+  typography: { button: { textTransform: 'none' } },
+});
 
 let root: Root | null = null;
 let container: HTMLElement | null = null;
