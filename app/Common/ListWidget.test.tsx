@@ -347,6 +347,34 @@ describe('visible rows: search and grouping', () => {
   });
 });
 
+describe('a grouped view that reloads in pages', () => {
+  it('shows no head of the previous load once the new one delivers, and the old heads answer no tap meanwhile', async () => {
+    const c = new TestList(items('a1 a2 b1'));
+    await open(c);
+    await act(() => c.setGroupBy(1));
+    await act(tick);
+    expect(rowTitles()).toEqual(['A12 items', 'B11 items']);
+    const gates: (() => void)[] = [];
+    const gate = () => new Promise<void>((r) => gates.push(r));
+    c.producer = async (sink) => {
+      await gate();
+      sink.add(items('c1'));
+      await gate();
+      sink.add(items('a3'));
+      sink.close();
+    };
+    await act(() => c.refresh());
+    await act(async () => void fireEvent.click(rowNamed('A1')));
+    expect(c.openGroup).toBeNull();
+    await act(async () => gates.shift()!());
+    await act(tick);
+    expect(rowTitles()).toEqual(['C11 items']);
+    await act(async () => gates.shift()!());
+    await act(tick);
+    expect(rowTitles()).toEqual(['C11 items', 'A31 items']);
+  });
+});
+
 describe('selection', () => {
   it('counts the visible rows only, and counts again only after a repaint request', async () => {
     fakeFrame();

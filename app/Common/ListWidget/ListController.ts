@@ -376,6 +376,8 @@ export abstract class ListController<T = unknown> {
     const reset = opts.reset ?? true;
     this.items = null;
     this.searchItems = null;
+    // The grouped view of the previous load must not stand in for this one's rows.
+    this.groupView = null;
     const sink = new RowSink<T>();
     const load = { sink };
     const previous = this.load;
@@ -400,7 +402,7 @@ export abstract class ListController<T = unknown> {
         if (this.load !== load) return;
         if (this.groupBy !== 0) {
           this.setGroupKeys();
-          // A view made while rows were arriving, or before this load, is out of date now.
+          // A view made while rows were arriving is out of date now.
           if (this.groupView !== null) {
             this.groupView = null;
             this.rebuildAll();

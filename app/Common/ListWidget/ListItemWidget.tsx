@@ -100,9 +100,11 @@ export function ListItemWidget(props: { itemController: ListItemController<any> 
   const row = list.itemList?.[ic.index] as ListItemData<unknown> | undefined;
   const style = list.listStyle;
   const anySelected = list.selectionMode;
+  // A row of a load that a newer one replaced answers nothing while it is still drawn.
+  const current = () => row !== undefined && list.itemList?.[ic.index] === row;
   const gestures = useRowGestures(
     () => {
-      if (list.reorderMode) return;
+      if (list.reorderMode || !current()) return;
       if (!list.selectionMode) {
         ic.onTap?.();
         return;
@@ -114,6 +116,7 @@ export function ListItemWidget(props: { itemController: ListItemController<any> 
     },
     list.allowSelection && !list.reorderMode && row
       ? () => {
+          if (!current()) return;
           row.selected = true;
           list.rebuildAppBar();
           ic.setState();
