@@ -61,8 +61,21 @@ const isWholeText = (t: string) => /^[+-]?\d+$/.test(t);
 
 type Capitalization = 'none' | 'words' | 'sentences' | 'characters';
 
-/** Shows a form; every edit is written straight into its field descriptions. */
-export function FormWidget(props: { data: FormWidgetData }) {
+const formIds = new WeakMap<FormWidgetData, string>();
+let formSeq = 0;
+
+/**
+ * Shows a form; every edit is written straight into its field descriptions.
+ * A form is known by `formKey` when given, else by its data: another form
+ * placed where one was starts afresh, with the inputs of its own values.
+ */
+export function FormWidget(props: { data: FormWidgetData; formKey?: string }) {
+  let id = formIds.get(props.data);
+  if (id === undefined) formIds.set(props.data, (id = `form${++formSeq}`));
+  return <FormBody key={props.formKey !== undefined ? `key:${props.formKey}` : id} data={props.data} />;
+}
+
+function FormBody(props: { data: FormWidgetData }) {
   const { data } = props;
   const [, setTick] = useState(0);
   const redraw = () => setTick((n) => n + 1);

@@ -15,6 +15,9 @@ export const appTheme = createTheme({
   typography: { button: { textTransform: 'none' } },
 });
 
+// Years by their number, so that year 0 does not show as year 1 (one before the common era) in the year list.
+const DATE_FORMATS = { year: 'uuuu' };
+
 let root: Root | null = null;
 let container: HTMLElement | null = null;
 let nav: NavigatorState | null = null;
@@ -53,7 +56,7 @@ export function runApp(home: ReactNode, opts: { name?: string | null } = {}): Na
   n.push(new Route(() => home, { name: opts.name ?? null }));
   root.render(
     <ThemeProvider theme={appTheme}>
-      <LocalizationProvider dateAdapter={AdapterDateFns}>
+      <LocalizationProvider dateAdapter={AdapterDateFns} dateFormats={DATE_FORMATS}>
         <CssBaseline />
         <NavigatorView nav={n} />
         <ToastLayer />
