@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { cloneElement, isValidElement, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { AppBar, Box, CircularProgress, Divider, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import CloseIcon from '@mui/icons-material/Close';
@@ -6,7 +6,7 @@ import ViewListIcon from '@mui/icons-material/ViewList';
 import ViewComfyIcon from '@mui/icons-material/ViewComfy';
 import ViewAgendaIcon from '@mui/icons-material/ViewAgenda';
 import { flushSync } from 'react-dom';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement as measureRow, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
@@ -15,7 +15,7 @@ import { PullToRefresh } from '../toolkit/PullToRefresh';
 import { ImageLoadDeferral } from '../toolkit/imageCache';
 import { MyScaffold, Widgets, type BuildContext } from './Widgets';
 import { ListWidgetState, type ListController, type ListItemData } from './ListWidget/ListController';
-import { DragHandleContext, type DragHandle } from './ListWidget/ListItemWidget';
+import { DragHandleContext, ListItemWidget, placedStyle, type DragHandle, type RowPlacement } from './ListWidget/ListItemWidget';
 
 export { GroupData, ListController, ListItemController, ListItemData, ListWidgetState, RowSink, deviceFileExists, localThumbName } from './ListWidget/ListController';
 export type { ThumbLoader } from './ListWidget/ListController';
@@ -214,8 +214,7 @@ function ListBody(props: { controller: ListController<unknown>; state: ListWidge
     });
   }
   const style = c.listStyle;
-  // Until the scroller is measured the screen stands in for it, so that the first
-  // build already has its rows.
+  // Until the scroller is measured the screen's width stands in for the grid's.
   const screen = { width: c.width, height: c.height };
   let content: ReactNode;
   if (style !== 1 && style !== 3 && !c.reorderMode) {
@@ -226,32 +225,33 @@ function ListBody(props: { controller: ListController<unknown>; state: ListWidge
     content = <ReorderRows controller={c} rows={rows} build={build} />;
   } else {
     const estimate = style === 3 ? c.width / 2 : 75;
-    content = <VirtualRows key={`list${style}`} count={rows.length} build={build} estimate={estimate} separated={c.separated} screen={screen} />;
+    content = <VirtualRows key={`list${style}`} count={rows.length} build={build} estimate={estimate} separated={c.separated} />;
   }
-  return <PullToRefresh onRefresh={() => c.onRefreshIndicator()}>{content}</PullToRefresh>;
-}
-
-/** The scrolling element around a virtual list: the pull-to-refresh column. */
-function scrollerOf(el: HTMLElement | null): HTMLElement | null {
-  return el?.closest<HTMLElement>('[data-testid="pull-to-refresh"]') ?? null;
+  return (
+    <PullToRefresh onRefresh={() => c.onRefreshIndicator()}>
+      {content}
+    </PullToRefresh>
+  );
 }
 
 /** Faster than this (pixels per millisecond) rows fly past: their new pictures wait. */
 const FLING = 3;
 
 /** Whether the scroller moves fast right now; read by the rows' pictures, so it changes nothing by itself. */
-function useFlinging(scroller: RefObject<HTMLElement | null>): () => boolean {
+function useFlinging(scroller: RefObject<HTMLDivElement | null>): () => boolean {
   const speed = useRef({ v: 0, at: 0 });
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    let top = el.scrollTop;
+    // Known from the first scroll on: reading it here would lay out the rows being drawn.
+    let top: number | null = null;
     const on = () => {
       const now = performance.now();
       const s = speed.current;
-      s.v = Math.abs(el.scrollTop - top) / Math.max(now - s.at, 1);
+      const y = el.scrollTop;
+      s.v = top === null ? 0 : Math.abs(y - top) / Math.max(now - s.at, 1);
       s.at = now;
-      top = el.scrollTop;
+      top = y;
     };
     // Ahead of the virtual list's own listener: once it has drawn the new rows, reading
     // the position would force a layout.
@@ -264,30 +264,56 @@ function useFlinging(scroller: RefObject<HTMLElement | null>): () => boolean {
 // Without a ResizeObserver (tests) rows keep their estimated height.
 const canMeasure = typeof ResizeObserver !== 'undefined';
 
-function VirtualRows(props: { count: number; build: (i: number) => ReactNode; estimate: number; separated: boolean; screen: Size }) {
-  const scroller = useRef<HTMLElement | null>(null);
+/**
+ * A row's height as the resize observer reports it after layout. A row just
+ * made counts with its known or estimated height: reading it at once would
+ * lay the page out in the middle of drawing it.
+ */
+function rowHeight(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLDivElement, Element>): number {
+  if (entry) return measureRow(el, entry, v);
+  const index = v.indexFromElement(el);
+  return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
+}
+
+/**
+ * The scroller of a virtual list, found from the list's own element: its ref is
+ * attached before the list's layout effects run, the scroller's own only after.
+ */
+function useScroller(): [RefObject<HTMLDivElement | null>, (el: HTMLElement | null) => void] {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const attach = useCallback((el: HTMLElement | null) => {
+    if (el) scroller.current = el.closest<HTMLDivElement>('[data-testid="pull-to-refresh"]');
+  }, []);
+  return [scroller, attach];
+}
+
+function VirtualRows(props: { count: number; build: (i: number) => ReactNode; estimate: number; separated: boolean }) {
+  const [scroller, attach] = useScroller();
   const v = useVirtualizer({
-    initialRect: props.screen,
     count: props.count,
     getScrollElement: () => scroller.current,
     estimateSize: () => props.estimate + (props.separated ? 1 : 0),
+    measureElement: rowHeight,
     overscan: 6,
   });
   const flinging = useFlinging(scroller);
   return (
     <ImageLoadDeferral.Provider value={flinging}>
-      <div ref={(el) => void (scroller.current = scrollerOf(el))} style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }} data-testid="list-rows">
-        {v.getVirtualItems().map((it) => (
-          <div
-            key={it.key}
-            data-index={it.index}
-            ref={canMeasure ? v.measureElement : undefined}
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${it.start}px)` }}
-          >
-            {props.separated && it.index > 0 && <Divider />}
-            {props.build(it.index)}
-          </div>
-        ))}
+      <div ref={attach} style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }} data-testid="list-rows">
+        {v.getVirtualItems().map((it) => {
+          const node = props.build(it.index);
+          const placement: RowPlacement = { index: it.index, top: it.start, measure: canMeasure ? v.measureElement : undefined };
+          // A row view places itself: one element less for every row that scrolls by.
+          if (!props.separated && isValidElement(node) && node.type === ListItemWidget) {
+            return cloneElement(node as ReactElement<{ placement?: RowPlacement }>, { key: it.key, placement });
+          }
+          return (
+            <div key={it.key} data-index={it.index} ref={placement.measure} style={placedStyle(it.start)}>
+              {props.separated && it.index > 0 && <Divider />}
+              {node}
+            </div>
+          );
+        })}
       </div>
     </ImageLoadDeferral.Provider>
   );
@@ -295,22 +321,21 @@ function VirtualRows(props: { count: number; build: (i: number) => ReactNode; es
 
 function GridRows(props: { count: number; cols: number; build: (i: number) => ReactNode; screen: Size }) {
   const { count, cols, build } = props;
-  const scroller = useRef<HTMLElement | null>(null);
+  const [scroller, attach] = useScroller();
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     const on = () => setWidth(el.clientWidth);
-    on();
-    if (!canMeasure) return;
+    // The observer reports the width after layout, without a layout read while drawing.
+    if (!canMeasure) return on();
     const ro = new ResizeObserver(on);
     ro.observe(el);
     return () => ro.disconnect();
-  }, []);
+  }, [scroller]);
   const cell = (width || props.screen.width) / cols;
   const lines = Math.ceil(count / cols);
   const v = useVirtualizer({
-    initialRect: props.screen,
     count: lines,
     getScrollElement: () => scroller.current,
     estimateSize: () => cell,
@@ -320,7 +345,7 @@ function GridRows(props: { count: number; cols: number; build: (i: number) => Re
   const flinging = useFlinging(scroller);
   return (
     <ImageLoadDeferral.Provider value={flinging}>
-      <div ref={(el) => void (scroller.current = scrollerOf(el))} style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }} data-testid="list-grid" data-columns={cols}>
+      <div ref={attach} style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }} data-testid="list-grid" data-columns={cols}>
         {v.getVirtualItems().map((it) => {
           const cells: ReactNode[] = [];
           for (let c = 0; c < cols; c++) {

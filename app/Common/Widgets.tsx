@@ -2,10 +2,8 @@ import { useId, useLayoutEffect, useState, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
-  Button,
   CircularProgress,
   ListItemButton,
-  Snackbar,
   Switch,
   Toolbar,
   Typography,
@@ -15,6 +13,7 @@ import {
 import { Listenable, useListenable } from '../toolkit/Listenable';
 import { Route, useRoute, type NavigatorState } from '../toolkit/Navigator';
 import { PullToRefresh } from '../toolkit/PullToRefresh';
+import { SnackBar } from '../toolkit/SnackBar';
 import { runApp } from '../toolkit/runApp';
 import { Lifecycle, type AppLifecycleState, type LifecycleObserver } from '../platform/lifecycle';
 import { UtilCore as Util } from './UtilCore';
@@ -124,16 +123,17 @@ export function MyScaffold(props: MyScaffoldProps) {
   const state = (routed ?? own)!;
   state.theme = useTheme();
   useListenable(state);
+  const snack = state.snack;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative', bgcolor: 'background.default' }}>
       {props.appBar}
-      <Box sx={{ flex: 1, overflow: 'auto', position: 'relative' }}>{props.body}</Box>
+      {/* The body and its floating button sit above the snack bar and the bottom bar, never under them. */}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>{props.body}</Box>
+        {props.floatingActionButton && <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{props.floatingActionButton}</Box>}
+      </Box>
+      {snack && <SnackBar key={snack.serial} serial={snack.serial} text={snack.text} action={snack.action} onHide={() => state.hideSnackBar()} />}
       {props.bottomNavigationBar}
-      {props.floatingActionButton && (
-        <Box sx={{ position: 'absolute', right: 16, bottom: props.bottomNavigationBar ? 88 : 16, zIndex: 2 }}>
-          {props.floatingActionButton}
-        </Box>
-      )}
       {props.drawer && props.drawerOpen && (
         <Box sx={{ position: 'absolute', inset: 0, zIndex: 1200 }}>
           <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.5)' }} onClick={props.onDrawerClose} />
@@ -142,29 +142,6 @@ export function MyScaffold(props: MyScaffoldProps) {
           </Box>
         </Box>
       )}
-      <Snackbar
-        key={state.snack?.serial}
-        open={state.snack !== null}
-        message={state.snack?.text}
-        autoHideDuration={4000}
-        onClose={(_, why) => why !== 'clickaway' && state.hideSnackBar()}
-        sx={{ position: 'absolute' }}
-        action={
-          state.snack?.action ? (
-            <Button
-              color="secondary"
-              size="small"
-              onClick={() => {
-                const a = state.snack?.action;
-                state.hideSnackBar();
-                a?.onPressed();
-              }}
-            >
-              {state.snack.action.label}
-            </Button>
-          ) : undefined
-        }
-      />
     </Box>
   );
 }
