@@ -16,12 +16,20 @@ describe('launch in the browser', { skip: missing ?? false }, () => {
     ['ombrix-2', 'Ombrix'],
     ['duvane-1', 'Duvane'],
   ] as const) {
-    it(`${id} opens on the ${title} edition`, async () => {
+    it(`${id} opens on the ${title} edition, with its icon and no failed request`, async () => {
       const page = await env.browser.newPage();
+      const failed: string[] = [];
+      page.on('requestfailed', (r) => failed.push(r.url()));
+      page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
       try {
         await page.goto(env.host.addresses.get(id)!);
         const text = await page.getByTestId('edition').textContent({ timeout: 30_000 });
         assert.equal(text, title);
+        const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? null);
+        assert.match(icon ?? '', title === 'Ombrix' ? /\/assets\/ombrix-[\w-]+\.png$/ : /^data:image\/png/);
+        // the icon is there to be drawn
+        assert.equal(await page.evaluate((href) => fetch(href).then((r) => r.ok), icon!), true);
+        assert.deepEqual(failed, []);
       } finally {
         await page.close();
       }

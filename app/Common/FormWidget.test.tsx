@@ -86,6 +86,10 @@ describe('inputs write into the descriptions', () => {
     expect(lastToast()).toBe('Count must be numeric');
     expect(data.fields.get('n')!.value).toBe('12');
     expect(data.getValue('n')).toBe(12);
+    // what was typed stays, marked as not taken while the field holds another value
+    expect([input('n').value, input('n').getAttribute('aria-invalid')]).toEqual(['12a', 'true']);
+    await type('n', '123');
+    expect([data.getValue('n'), input('n').getAttribute('aria-invalid')]).toEqual([123, 'false']);
     await type('n', '');
     expect(data.getValue('n')).toBeNull();
     await press('OK');

@@ -444,6 +444,20 @@ describe('back key', () => {
     expect(routeNames()).toEqual(['Home']);
   });
 
+  it('the back arrow runs the same steps: it closes an open group before the screen', async () => {
+    const c = new TestList(items('a1 a2 b1'));
+    await open(c);
+    await act(() => c.setGroupBy(1));
+    await act(async () => void fireEvent.click(rowNamed('A1')));
+    const arrow = () => act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    await arrow();
+    await act(tick);
+    expect([routeNames(), rowTitles()]).toEqual([['Home', 'List'], ['A12 items', 'B11 items']]);
+    await arrow();
+    await arrow();
+    expect(routeNames()).toEqual(['Home']);
+  });
+
   it('an onWillPop of false keeps the screen whatever its state', async () => {
     const c = new TestList(items('a1'));
     c.willPop = false;
@@ -573,7 +587,7 @@ describe('screen', () => {
     expect(screen.getByText('Empty list')).toBeTruthy();
     const pull = screen.getByTestId('pull-to-refresh');
     await act(async () => void fireEvent.pointerDown(pull, { clientY: 0 }));
-    await act(async () => void fireEvent.pointerMove(pull, { clientY: 90 }));
+    await act(async () => void fireEvent.pointerMove(pull, { clientY: 200 }));
     await act(async () => void fireEvent.pointerUp(pull));
     expect(order).toEqual(['periodic', 'refresh']);
   });

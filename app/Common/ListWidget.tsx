@@ -2,6 +2,7 @@ import { cloneElement, isValidElement, useCallback, useEffect, useLayoutEffect, 
 import { AppBar, Box, CircularProgress, Divider, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import CloseIcon from '@mui/icons-material/Close';
+import MenuIcon from '@mui/icons-material/Menu';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import ViewComfyIcon from '@mui/icons-material/ViewComfy';
 import ViewAgendaIcon from '@mui/icons-material/ViewAgenda';
@@ -13,7 +14,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { useRoute } from '../toolkit/Navigator';
 import { PullToRefresh } from '../toolkit/PullToRefresh';
 import { ImageLoadDeferral } from '../toolkit/imageCache';
-import { MyScaffold, Widgets, type BuildContext } from './Widgets';
+import { BackArrow, MyScaffold, Widgets, type BuildContext } from './Widgets';
 import { ListWidgetState, type ListController, type ListItemData } from './ListWidget/ListController';
 import { DragHandleContext, ListItemWidget, placedStyle, type DragHandle, type RowPlacement } from './ListWidget/ListItemWidget';
 
@@ -115,9 +116,20 @@ function ListAppBar(props: { controller: ListController<unknown>; state: ListWid
   if (own !== null && own !== undefined) return <>{own}</>;
   const context: BuildContext = { navigator: route?.navigator ?? null };
   const next = c.listStyles.length > 1 ? state.nextStyle : null;
+  // As the phone's toolkit does: the drawer's menu icon when there is a drawer, else the back arrow.
+  const drawer = c.drawer();
+  const leading =
+    drawer !== null && drawer !== undefined ? (
+      <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={() => c.openDrawer(true)}>
+        <MenuIcon />
+      </IconButton>
+    ) : (
+      <BackArrow />
+    );
   return (
     <AppBar position="static">
       <Toolbar sx={{ minHeight: '56px !important', gap: 0.5 }}>
+        {leading}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {c.searchMode ? (
             <TextField

@@ -100,6 +100,14 @@ describe('screen stack and navigation', () => {
     expect(screen.queryByText('Folder body')).toBeNull();
   });
 
+  it('a pushed screen has the back arrow, which acts as the back key; the first screen has none', async () => {
+    await start();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    await act(async () => void Widgets.push('Folder', () => <Screen title="Folder" />));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    expect(names()).toEqual(['OmbrixHome']);
+  });
+
   it('keeps the state of covered pages', async () => {
     function Counter() {
       const [n, setN] = useState(0);

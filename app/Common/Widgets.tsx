@@ -1,8 +1,10 @@
-import { useId, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
+  ButtonBase,
   CircularProgress,
+  IconButton,
   ListItemButton,
   Switch,
   Toolbar,
@@ -10,6 +12,7 @@ import {
   useTheme,
   type Theme,
 } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Listenable, useListenable } from '../toolkit/Listenable';
 import { Route, useRoute, type NavigatorState } from '../toolkit/Navigator';
 import { PullToRefresh } from '../toolkit/PullToRefresh';
@@ -275,9 +278,10 @@ export class Widgets {
     );
   }
 
+  /** The whole row is the switch's label: a tap on its text toggles it too. */
   static buildSwitchListTile(onChanged: (v: boolean) => void, subtitle: string | null, title: string, value: boolean): ReactNode {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.5 }}>
+      <Box component="label" sx={{ display: 'flex', alignItems: 'center', minHeight: 48, px: 2, py: 0.5, cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontSize: 14 }}>{title}</Typography>
           {subtitle !== null && <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{subtitle}</Typography>}
@@ -320,33 +324,72 @@ export function iconOf(icon: IconDatum | ReactNode, size: number, color?: string
 
 const AMBER_800 = '#FF8F00';
 const BLACK_54 = 'rgba(0,0,0,0.54)';
+// Behind the selected tab, so that its amber reads (4.2:1; amber on white is 2.3:1).
+const SELECTED_TAB_BG = '#37474F';
+
+const cell = { textAlign: 'center', padding: 0 } as const;
 
 function BottomTabBar(props: { tabs: [ReactNode | IconDatum, ReactNode][]; floatingButton: ReactNode | null; selected: number; onTap: (i: number) => void }) {
   const { tabs, selected } = props;
+  const refs = useRef<(HTMLButtonElement | null)[]>([]);
+  // One tab stop for the bar; the arrow keys go from tab to tab, as a tab bar's do.
+  const focusable = selected >= 0 && selected < tabs.length ? selected : 0;
+  const onKeyDown = (e: React.KeyboardEvent, i: number) => {
+    const n = tabs.length;
+    const to = e.key === 'ArrowRight' ? (i + 1) % n : e.key === 'ArrowLeft' ? (i - 1 + n) % n : e.key === 'Home' ? 0 : e.key === 'End' ? n - 1 : -1;
+    if (to < 0) return;
+    e.preventDefault();
+    refs.current[to]?.focus();
+  };
   const table = (
     <table style={{ width: '100%', borderCollapse: 'collapse', tableLayout: 'fixed' }} role="tablist">
-      <tbody>
-        <tr>
-          {tabs.map(([icon], i) => (
-            <td key={i} style={{ textAlign: 'center', verticalAlign: 'bottom', cursor: 'pointer', padding: 0 }} role="tab" aria-selected={i === selected} onClick={() => props.onTap(i)}>
-              {iconOf(icon, 30, i === selected ? AMBER_800 : BLACK_54)}
-            </td>
-          ))}
+      <tbody role="presentation">
+        <tr role="presentation">
+          {tabs.map(([icon, label], i) => {
+            const on = i === selected;
+            return (
+              <td key={i} role="presentation" style={{ ...cell, verticalAlign: 'bottom' }}>
+                <ButtonBase
+                  ref={(el) => void (refs.current[i] = el)}
+                  role="tab"
+                  aria-selected={on}
+                  aria-label={typeof label === 'string' ? label : undefined}
+                  tabIndex={i === focusable ? 0 : -1}
+                  onClick={() => props.onTap(i)}
+                  onKeyDown={(e) => onKeyDown(e, i)}
+                  sx={{
+                    width: '100%',
+                    minHeight: 48,
+                    py: '9px',
+                    borderRadius: '16px 16px 0 0',
+                    bgcolor: on ? SELECTED_TAB_BG : 'transparent',
+                    color: on ? AMBER_800 : BLACK_54,
+                    '&.Mui-focusVisible': { outline: '2px solid', outlineOffset: -2 },
+                  }}
+                >
+                  {iconOf(icon, 30, on ? AMBER_800 : BLACK_54)}
+                </ButtonBase>
+              </td>
+            );
+          })}
         </tr>
-        <tr>
-          {tabs.map(([, label], i) => (
-            <td key={i} style={{ textAlign: 'center', verticalAlign: 'bottom', padding: 0 }}>
-              {typeof label === 'string' ? <span style={{ fontSize: 11, color: i === selected ? AMBER_800 : BLACK_54 }}>{label}</span> : label}
-            </td>
-          ))}
+        <tr role="presentation" aria-hidden>
+          {tabs.map(([, label], i) => {
+            const on = i === selected;
+            return (
+              <td key={i} style={{ ...cell, verticalAlign: 'bottom', paddingBottom: 4, background: on ? SELECTED_TAB_BG : undefined, borderRadius: '0 0 16px 16px' }}>
+                {typeof label === 'string' ? <span style={{ fontSize: 11, color: on ? AMBER_800 : BLACK_54 }}>{label}</span> : label}
+              </td>
+            );
+          })}
         </tr>
       </tbody>
     </table>
   );
   return (
-    <Box sx={{ bgcolor: '#fff', borderTop: '1px solid #e0e0e0', pt: 0.5 }}>
+    <Box sx={{ bgcolor: '#fff', borderTop: '1px solid #e0e0e0', pt: 0.5, px: 0.5 }} data-testid="bottom-tab-bar">
       {props.floatingButton ? (
-        <table style={{ width: '100%', borderCollapse: 'collapse' }}>
+        <table style={{ width: '100%', borderCollapse: 'collapse' }} role="presentation">
           <tbody>
             <tr>
               <td style={{ width: `${(100 * tabs.length) / (tabs.length + 1)}%`, verticalAlign: 'bottom', padding: 0 }}>{table}</td>
@@ -469,12 +512,35 @@ export function StartupWidget(props: { title: string }) {
 /** Starts an application whose home page is the splash. */
 StartupWidget.run = (title: string): NavigatorState => runApp(<StartupWidget title={title} />);
 
-/** A plain app bar with a title. */
-export function TitleBar(props: { title: ReactNode; actions?: ReactNode; leading?: ReactNode }) {
+/** Whether the page of `route` has a page below it to go back to. */
+function canGoBack(route: Route | null): boolean {
+  const nav = route?.navigator;
+  return !!nav && !route!.isModal && nav.routes.indexOf(route!) > 0;
+}
+
+/**
+ * The back arrow the phone's toolkit puts at the start of a pushed screen's
+ * app bar; it acts as the back key does. Nothing on a screen with none below.
+ */
+export function BackArrow() {
+  const route = useRoute();
+  if (!canGoBack(route)) return null;
+  return (
+    <IconButton color="inherit" edge="start" aria-label="Back" sx={{ mr: 1 }} onClick={() => void route!.navigator?.maybePop()}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+/**
+ * A plain app bar with a title. Without a `leading` control of its own, a
+ * pushed screen's bar starts with the back arrow (unless `automaticallyImplyLeading` is false).
+ */
+export function TitleBar(props: { title: ReactNode; actions?: ReactNode; leading?: ReactNode; automaticallyImplyLeading?: boolean }) {
   return (
     <AppBar position="static">
       <Toolbar>
-        {props.leading}
+        {props.leading ?? (props.automaticallyImplyLeading !== false && <BackArrow />)}
         <Box sx={{ flex: 1, minWidth: 0 }}>{typeof props.title === 'string' ? Widgets.appBarTitleWidget(props.title) : props.title}</Box>
         {props.actions}
       </Toolbar>

@@ -67,6 +67,19 @@ export function runApp(home: ReactNode, opts: { name?: string | null } = {}): Na
   return n;
 }
 
+/** Names the page's icon (the one the browser shows for it). */
+export function setPageIcon(href: string): void {
+  if (typeof document === 'undefined') return;
+  let link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+  if (!link) {
+    link = document.createElement('link');
+    link.rel = 'icon';
+    document.head.appendChild(link);
+  }
+  link.type = 'image/png';
+  link.href = href;
+}
+
 /** The navigator of the running application, if any. */
 export function currentNavigator(): NavigatorState | null {
   return nav;

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useR
 import { Card } from '@mui/material';
 import { useImage } from '../../toolkit/imageCache';
 import { fileUrl } from '../../platform/files';
+import { startRipple, TOUCH_RIPPLE_DELAY } from '../../toolkit/ripple';
 import { Common } from '../Common';
 import { ThumbRatioMap, Util } from '../Util';
 import { ThumbNailProvider } from '../ImgProvider';
@@ -36,37 +37,68 @@ function isControl(target: EventTarget | null, row: HTMLElement): boolean {
   return el !== null && el !== row && row.contains(el);
 }
 
-/** Tap and long press on a whole row, leaving taps on its own buttons to them. */
-function useRowGestures(onTap: () => void, onLongPress: (() => void) | null) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
+interface Press {
+  row: HTMLElement;
+  x: number;
+  y: number;
+  long: ReturnType<typeof setTimeout> | null;
+  /** The ripple still waiting to show (a touch). */
+  show: ReturnType<typeof setTimeout> | null;
+  release: (() => void) | null;
+}
+
+/**
+ * Tap and long press on a whole row, leaving taps on its own buttons to them;
+ * with `feedback`, a ripple from the touch point that stays while the press does.
+ */
+function useRowGestures(onTap: () => void, onLongPress: (() => void) | null, feedback: boolean) {
+  const press = useRef<Press | null>(null);
   const pressed = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
+  /** Ends the press; `tapped` still flashes a ripple that had no time to show. */
+  const end = (tapped = false) => {
+    const p = press.current;
+    if (!p) return;
+    press.current = null;
+    if (p.long) clearTimeout(p.long);
+    if (p.show) {
+      clearTimeout(p.show);
+      if (tapped) p.release = startRipple(p.row, p.x, p.y);
+    }
+    p.release?.();
   };
   return {
-    cancel,
+    cancel: () => end(),
     onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
       pressed.current = false;
+      end();
       // A second finger starts a pinch, not a press.
-      if (!e.isPrimary) return cancel();
-      if (e.button !== 0 || !onLongPress || isControl(e.target, e.currentTarget)) return;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        pressed.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
+      if (!e.isPrimary || e.button !== 0 || isControl(e.target, e.currentTarget)) return;
+      const p: Press = { row: e.currentTarget, x: e.clientX, y: e.clientY, long: null, show: null, release: null };
+      press.current = p;
+      if (feedback) {
+        const ripple = () => {
+          p.show = null;
+          p.release = startRipple(p.row, p.x, p.y);
+        };
+        // A finger may go on to scroll: its ripple waits a moment; a mouse's starts at once.
+        if (e.pointerType === 'touch') p.show = setTimeout(ripple, TOUCH_RIPPLE_DELAY);
+        else ripple();
+      }
+      if (onLongPress) {
+        p.long = setTimeout(() => {
+          p.long = null;
+          pressed.current = true;
+          onLongPress();
+        }, LONG_PRESS_MS);
+      }
     },
     onPointerMove: (e: React.PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP) cancel();
+      const p = press.current;
+      if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > SLOP) end();
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
+    onPointerUp: () => end(true),
+    onPointerCancel: () => end(),
+    onPointerLeave: () => end(),
     onContextMenu: (e: React.MouseEvent) => {
       if (onLongPress) e.preventDefault();
     },
@@ -121,6 +153,8 @@ export function ListItemWidget(props: { itemController: ListItemController<any>;
           ic.setState();
         }
       : null,
+    // Feedback where a press does something: a tap opens or selects, a long press selects.
+    !list.reorderMode && (ic.onTap !== null || anySelected || list.allowSelection),
   );
   const { cancel, ...handlers } = gestures;
   useLayoutEffect(() => {
@@ -219,7 +253,7 @@ const BROKEN_IMAGE = 'M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2
  * Fixed row styles as one stylesheet of classes: setting a class costs a row
  * far less than setting each style property, and rows come by the thousand.
  */
-function classes<K extends string>(prefix: string, styles: Record<K, CSSProperties>): Record<K, string> {
+function classes<K extends string>(prefix: string, styles: Record<K, CSSProperties>, extra = ''): Record<K, string> {
   const unitless = new Set(['opacity', 'zIndex', 'flexGrow', 'flexShrink', 'fontWeight', 'lineHeight']);
   const names = {} as Record<K, string>;
   let css = '';
@@ -233,7 +267,7 @@ function classes<K extends string>(prefix: string, styles: Record<K, CSSProperti
   if (typeof document !== 'undefined' && !document.getElementById(prefix)) {
     const el = document.createElement('style');
     el.id = prefix;
-    el.textContent = css;
+    el.textContent = css + extra;
     document.head.appendChild(el);
   }
   return names;
@@ -253,7 +287,7 @@ const S = classes('lw-row', {
   centred: { flex: 1, minWidth: 0, padding: '0 8px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' },
   handle: { display: 'flex', alignSelf: 'center', padding: 4, cursor: 'grab', touchAction: 'none', fontSize: 30 },
   trailing: { display: 'flex', alignSelf: 'center', alignItems: 'center', fontSize: 30 },
-  more: { border: 0, padding: 0, width: 30, height: 30, flex: 'none', alignSelf: 'center', cursor: 'pointer', background: iconBackground(MORE_VERT) },
+  more: { border: 0, padding: 0, width: 48, height: 48, borderRadius: '50%', flex: 'none', alignSelf: 'center', cursor: 'pointer', background: iconBackground(MORE_VERT), WebkitTapHighlightColor: 'transparent' },
   arrow: { width: 30, height: 30, flex: 'none', alignSelf: 'center', background: iconBackground(ARROW_RIGHT) },
   svg: { width: '1em', height: '1em', fill: 'currentColor', flex: 'none' },
   // Right to left, the scroller starts at its right end; left-aligned while the line fits.
@@ -262,7 +296,10 @@ const S = classes('lw-row', {
   sub: { gridColumn: 1, minWidth: 0, overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none', fontSize: 11 },
   sub1: { gridColumn: 1, minWidth: 0 },
   sub2: { gridColumn: 2, minWidth: 0, textAlign: 'right' },
-});
+},
+// The more button's pressed, hovered and keyboard-focused states.
+`.lw-row-more:active,.lw-row-more:focus-visible{background-color:rgba(0,0,0,0.12);outline:none}
+@media (hover:hover){.lw-row-more:hover:not(:active){background-color:rgba(0,0,0,0.04)}}`);
 
 const SMALL_TITLE: CSSProperties = { fontSize: 12 };
 
