@@ -60,28 +60,24 @@ export function generatedItems(count: number, now = Date.UTC(2024, 5, 1)): DemoI
 export async function demoPicture(item: DemoItem): Promise<Uint8Array> {
   const w = item.wide ? 160 : 120;
   const h = item.wide ? 120 : 160;
-  const bg = hsl(item.hue, 0.55, 0.55);
-  const disc = hsl((item.hue + 180) % 360, 0.7, 0.82);
   const cx = w / 2;
   const cy = h / 2 - 8;
   const r2 = (Math.min(w, h) / 4) ** 2;
-  const raw = new Uint8Array((w * 3 + 1) * h);
-  for (let y = 0, o = 0; y < h; y++) {
-    raw[o++] = 0; // no filter
-    for (let x = 0; x < w; x++) {
-      const c = (x - cx) ** 2 + (y - cy) ** 2 <= r2 ? disc : bg;
-      raw[o++] = c[0];
-      raw[o++] = c[1];
-      raw[o++] = c[2];
-    }
+  // Two colours, one bit a pixel: index 0 the hue, 1 the disc.
+  const line = 1 + Math.ceil(w / 8);
+  const raw = new Uint8Array(line * h);
+  for (let y = 0; y < h; y++) {
+    const o = y * line + 1; // each line starts with its filter byte, 0
+    for (let x = 0; x < w; x++) if ((x - cx) ** 2 + (y - cy) ** 2 <= r2) raw[o + (x >> 3)] |= 0x80 >> (x & 7);
   }
   const zipped = new Uint8Array(await new Response(new Blob([raw]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer());
   const head = new Uint8Array(13);
   const dv = new DataView(head.buffer);
   dv.setUint32(0, w);
   dv.setUint32(4, h);
-  head.set([8, 2, 0, 0, 0], 8); // 8 bits, truecolour
-  return concat([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', head), pngChunk('IDAT', zipped), pngChunk('IEND', new Uint8Array(0))]);
+  head.set([1, 3, 0, 0, 0], 8); // 1 bit, palette
+  const palette = new Uint8Array([...hsl(item.hue, 0.55, 0.55), ...hsl((item.hue + 180) % 360, 0.7, 0.82)]);
+  return concat([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', head), pngChunk('PLTE', palette), pngChunk('IDAT', zipped), pngChunk('IEND', new Uint8Array(0))]);
 }
 
 function hsl(h: number, s: number, l: number): [number, number, number] {

@@ -249,28 +249,46 @@ function ListBody(props: { controller: ListController<unknown>; state: ListWidge
 /** Faster than this (pixels per millisecond) rows fly past: their new pictures wait. */
 const FLING = 3;
 
-/** Whether the scroller moves fast right now; read by the rows' pictures, so it changes nothing by itself. */
+/** Frames without a scroll after which the scroller counts as resting. */
+const REST_FRAMES = 2;
+
+/**
+ * Whether the scroller moves fast right now; read by the rows' pictures, so it
+ * changes nothing by itself. A fling lasts until frames pass without a scroll,
+ * however long those frames take: a slow frame must not let every row's
+ * picture load at once, which would make the next frames slower still.
+ */
 function useFlinging(scroller: RefObject<HTMLDivElement | null>): () => boolean {
-  const speed = useRef({ v: 0, at: 0 });
+  const speed = useRef({ v: 0, at: 0, idle: REST_FRAMES });
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
+    const s = speed.current;
     // Known from the first scroll on: reading it here would lay out the rows being drawn.
     let top: number | null = null;
+    let frame = 0;
+    const tick = () => {
+      s.idle++;
+      frame = s.idle < REST_FRAMES ? requestAnimationFrame(tick) : 0;
+    };
     const on = () => {
       const now = performance.now();
-      const s = speed.current;
       const y = el.scrollTop;
       s.v = top === null ? 0 : Math.abs(y - top) / Math.max(now - s.at, 1);
       s.at = now;
       top = y;
+      s.idle = 0;
+      if (!frame) frame = requestAnimationFrame(tick);
     };
     // Ahead of the virtual list's own listener: once it has drawn the new rows, reading
     // the position would force a layout.
     el.addEventListener('scroll', on, { passive: true, capture: true });
-    return () => el.removeEventListener('scroll', on, { capture: true });
+    return () => {
+      el.removeEventListener('scroll', on, { capture: true });
+      cancelAnimationFrame(frame);
+    };
   }, [scroller]);
-  return useCallback(() => speed.current.v > FLING && performance.now() - speed.current.at < 120, []);
+  return useCallback(() => speed.current.v > FLING && speed.current.idle < REST_FRAMES, []);
 }
 
 // Without a ResizeObserver (tests) rows keep their estimated height.

@@ -287,7 +287,7 @@ const S = classes('lw-row', {
   centred: { flex: 1, minWidth: 0, padding: '0 8px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' },
   handle: { display: 'flex', alignSelf: 'center', padding: 4, cursor: 'grab', touchAction: 'none', fontSize: 30 },
   trailing: { display: 'flex', alignSelf: 'center', alignItems: 'center', fontSize: 30 },
-  more: { border: 0, padding: 0, width: 48, height: 48, borderRadius: '50%', flex: 'none', alignSelf: 'center', cursor: 'pointer', background: iconBackground(MORE_VERT), WebkitTapHighlightColor: 'transparent' },
+  more: { border: 0, padding: 0, width: 48, height: 48, flex: 'none', alignSelf: 'center', cursor: 'pointer', background: iconBackground(MORE_VERT), WebkitTapHighlightColor: 'transparent' },
   arrow: { width: 30, height: 30, flex: 'none', alignSelf: 'center', background: iconBackground(ARROW_RIGHT) },
   svg: { width: '1em', height: '1em', fill: 'currentColor', flex: 'none' },
   // Right to left, the scroller starts at its right end; left-aligned while the line fits.
@@ -298,8 +298,9 @@ const S = classes('lw-row', {
   sub2: { gridColumn: 2, minWidth: 0, textAlign: 'right' },
 },
 // The more button's pressed, hovered and keyboard-focused states.
-`.lw-row-more:active,.lw-row-more:focus-visible{background-color:rgba(0,0,0,0.12);outline:none}
-@media (hover:hover){.lw-row-more:hover:not(:active){background-color:rgba(0,0,0,0.04)}}`);
+// The round shape only while one shows: a rounded clip costs every row's paint.
+`.lw-row-more:active,.lw-row-more:focus-visible{background-color:rgba(0,0,0,0.12);border-radius:50%;outline:none}
+@media (hover:hover){.lw-row-more:hover:not(:active){background-color:rgba(0,0,0,0.04);border-radius:50%}}`);
 
 const SMALL_TITLE: CSSProperties = { fontSize: 12 };
 
