@@ -64,6 +64,34 @@ async function scrollFrames(page: Page, scroller: string, fullHeight: number): P
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
+ * Types each query into the search field of the visible list, a key every
+ * `delay` ms as a quick thumb does; for each, the time from its last key to
+ * the frame that shows the rows it finds.
+ */
+async function searchTimes(page: Page, queries: string[], delay: number): Promise<number[]> {
+  await page.getByRole('button', { name: 'Search' }).click();
+  const box = page.getByRole('textbox', { name: 'Search text' });
+  await box.waitFor();
+  await page.evaluate(`(() => {
+    const s = (window.__search = { key: 0, shown: 0 });
+    document.addEventListener('keydown', (e) => { s.key = e.timeStamp; }, true);
+    document.addEventListener('input', () => requestAnimationFrame(() => setTimeout(() => { s.shown = performance.now(); }, 0)), true);
+  })()`);
+  const times: number[] = [];
+  for (const q of queries) {
+    await box.fill('');
+    await page.waitForTimeout(300);
+    await box.pressSequentially(q, { delay });
+    // The rows found for the whole query are there.
+    await page.waitForFunction(`[...document.querySelectorAll('[data-testid="list-row"]')].filter((r) => r.offsetParent !== null).every((r) => r.textContent.toLowerCase().includes(${JSON.stringify(q)}))`);
+    await page.waitForTimeout(300);
+    const s = (await page.evaluate('window.__search')) as { key: number; shown: number };
+    times.push(s.shown - s.key);
+  }
+  return times;
+}
+
+/**
  * First rows: the best round. Worst frame: the longest frame of a round, the
  * median over the rounds, so that one hiccup of a shared machine does not stand
  * for the list. p95: over the frames of all rounds.
@@ -105,6 +133,10 @@ export async function bench(): Promise<void> {
         await page.getByTestId(r.row === 'bare-row' ? 'bare-scroller' : 'list-rows').waitFor({ state: 'hidden' });
       }
     }
+    // Searching the 10,000 rows.
+    await openTimed(page, runs.list.entry, runs.list.row);
+    const queries = ['glacier', 'market 01', 'pdf', 'harbour 7', 'sunset 0001'];
+    const search = await searchTimes(page, queries, 50);
     const bare = figures(runs.bare.open, runs.bare.frames);
     const list = figures(runs.list.open, runs.list.frames);
     const line = (name: string, f: Figures) =>
@@ -117,6 +149,9 @@ export async function bench(): Promise<void> {
     console.log('  ' + ratio('first rows', list.open, bare.open, 2));
     console.log('  ' + ratio('worst frame', list.worst, bare.worst, 1.5));
     console.log('  ' + ratio('p95 frame', list.p95, bare.p95, 1));
+    console.log(
+      `  ${'search, last key to rows'.padEnd(24)} ${median(search).toFixed(1).padStart(5)} ms median, ${Math.max(...search).toFixed(1)} ms worst of ${queries.length} queries typed a key every 50 ms   (target under 100 ms)`,
+    );
   } finally {
     await browser.close();
     await host.stop();
