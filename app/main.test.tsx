@@ -5,7 +5,7 @@ import { Common } from './Common/Common';
 import { main } from './main';
 import { OmbrixMain } from './Ombrix/OmbrixMain';
 import { DuvaneMain } from './Duvane/DuvaneMain';
-import { resetApp } from './toolkit/runApp';
+import { currentNavigator, resetApp } from './toolkit/runApp';
 import { OMBRIX_APPL_ID, DUVANE_APPL_ID } from './platform/appIds';
 import { ok } from '../host/reply';
 import { Widgets } from './Common/Widgets';
@@ -30,13 +30,14 @@ afterEach(() => {
 
 describe('launch', () => {
   it.each([
-    { applId: OMBRIX_APPL_ID, title: 'Ombrix' },
-    { applId: DUVANE_APPL_ID, title: 'Duvane' },
-  ])('starts the edition of $applId', async ({ applId, title }) => {
+    // a fresh shared-folder phone opens its first-run wizard
+    { applId: OMBRIX_APPL_ID, shown: () => vi.waitFor(() => expect(currentNavigator()?.top?.name).toBe('OmbrixInit'), { timeout: 10_000 }) },
+    { applId: DUVANE_APPL_ID, shown: async () => expect(await screen.findByTestId('edition')).toHaveProperty('textContent', 'Duvane') },
+  ])('starts the edition of $applId', async ({ applId, shown }) => {
     t = startTestDevice({ applId, world: tw.link() });
     await main();
     expect(Common.applId).toBe(applId);
-    expect(await screen.findByTestId('edition')).toHaveProperty('textContent', title);
+    await shown();
     expect(Widgets.scaffoldStates).toHaveLength(1);
   });
 

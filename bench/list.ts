@@ -3,7 +3,7 @@
 // first rows painted, and the frames while scrolling to the end.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { chromiumMissing, launchBrowser, repo, startHost } from '../e2e/harness';
 
 const ROUNDS = 5;
@@ -15,12 +15,17 @@ type Figures = { open: number; worst: number; p95: number; frames: number };
 // functions with a helper that does not exist in the page.
 
 /** Taps a menu entry of the visible screen and waits for its first rows to be painted. */
-async function openTimed(page: Page, entry: string, rowId: string): Promise<number> {
+export async function openTimed(page: Page, entry: string, rowId: string): Promise<number> {
   await page.getByRole('button', { name: 'Menu' }).click();
   const item = page.getByRole('menuitem', { name: entry, exact: true });
   await item.waitFor();
-  await item.evaluate((el) => el.setAttribute('data-bench-tap', ''));
-  return page.evaluate(`new Promise((resolve) => {
+  return tapTimed(item, rowId);
+}
+
+/** Taps `target` and waits for the first rows (by test id) of the screen it opens to be painted; ms from the tap. */
+export async function tapTimed(target: Locator, rowId: string): Promise<number> {
+  await target.evaluate((el) => el.setAttribute('data-bench-tap', ''));
+  return target.page().evaluate(`new Promise((resolve) => {
     const sel = '[data-testid="${rowId}"]';
     // Rows of the screen below do not count: only those of the new screen.
     const before = new Set(document.querySelectorAll(sel));
@@ -32,7 +37,9 @@ async function openTimed(page: Page, entry: string, rowId: string): Promise<numb
       requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
     });
     obs.observe(document.body, { subtree: true, childList: true });
-    document.querySelector('[data-bench-tap]').click();
+    const tap = document.querySelector('[data-bench-tap]');
+    tap.removeAttribute('data-bench-tap');
+    tap.click();
   })`);
 }
 

@@ -11,6 +11,7 @@ describe('launch in the browser', { skip: missing ?? false }, () => {
     assert.deepEqual([...env.host.addresses.keys()], ['ombrix-1', 'ombrix-2', 'duvane-1']);
   });
 
+  // A fresh shared-folder phone opens the first-run wizard of its edition.
   for (const [id, title] of [
     ['ombrix-1', 'Ombrix'],
     ['ombrix-2', 'Ombrix'],
@@ -23,8 +24,8 @@ describe('launch in the browser', { skip: missing ?? false }, () => {
       page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
       try {
         await page.goto(env.host.addresses.get(id)!);
-        const text = await page.getByTestId('edition').textContent({ timeout: 30_000 });
-        assert.equal(text, title);
+        if (title === 'Ombrix') await page.locator('[data-route="OmbrixInit"]').getByText('Settings', { exact: true }).waitFor({ timeout: 30_000 });
+        else assert.equal(await page.getByTestId('edition').textContent({ timeout: 30_000 }), title);
         const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? null);
         assert.match(icon ?? '', title === 'Ombrix' ? /\/assets\/ombrix-[\w-]+\.png$/ : /^data:image\/png/);
         // the icon is there to be drawn
@@ -42,6 +43,7 @@ describe('launch in the browser', { skip: missing ?? false }, () => {
       const res = await page.goto(`${env.host.base}/?device=ombrix-1`);
       assert.equal(res?.status(), 403);
       assert.equal(await page.getByTestId('edition').count(), 0);
+      assert.equal(await page.locator('[data-route]').count(), 0);
     } finally {
       await page.close();
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Buff } from '../app/Common/Buff';
 import { chromiumMissing, useBrowserHost } from './harness';
+import { toWizardStep, wizard } from './ombrixPages';
 
 const missing = chromiumMissing();
 
@@ -13,11 +14,13 @@ describe('Google sign-in in the browser', { skip: missing ?? false }, () => {
   it('signs the device account in and stores it where the app and the server expect', async () => {
     const page = await env.browser.newPage();
     await page.goto(env.host.addresses.get('ombrix-2')!);
-    await page.getByTestId('inst-id').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Sign In To Google' }).click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="account"]')?.textContent?.includes('@'), null, { timeout: 30_000 });
-    const email = await page.getByTestId('account').textContent();
-    assert.equal(email, 'vikram.shah@gmail.com');
+    await toWizardStep(page, 'Sign In To Google');
+    await wizard(page).getByRole('button', { name: 'Sign In To Google', exact: true }).click();
+    // The phone's account chooser, drawn over the page.
+    await page.getByRole('button', { name: 'vikram.shah@gmail.com' }).click();
+    const row = wizard(page).getByTestId('account-row');
+    await row.waitFor({ timeout: 30_000 });
+    assert.equal(await row.textContent(), 'Vikram Shahvikram.shah@gmail.com');
 
     const local = new Database(path.join(env.host.dataDir, 'ombrix-2', 'local.db'), { readonly: true });
     const ids = Buff.parse((local.prepare("Select data From ctrl Where id = 'acct_ids'").get() as { data: string }).data) as number[];

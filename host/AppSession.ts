@@ -1,6 +1,86 @@
 import { decodeFrame, encodeFrame, type Frame, type Transport } from '../app/platform/wire';
 import type { Device } from './Device';
-import { HostFailure, LaterReply, replyBytes, type Reply } from './reply';
+import { err, LaterReply, replyBytes, type Reply } from './reply';
+
+/** The answer to a request past the limit while the host waits for the page. */
+const BUSY = 'The device is busy with earlier requests: try again once they are answered';
+
+/** A hostile page can send malformed frames without end: they are traced at most this often. */
+const MALFORMED_TRACE_MS = 1000;
+
+/** While requests past the limit are refused, the socket is read only this often: refusing costs too. */
+const REFUSING_READ_MS = 100;
+
+/**
+ * The bytes one socket has in flight: requests received and not yet answered,
+ * and answers not yet written out. Above the limit the socket is no longer
+ * read, so a page cannot make the host hold more than that however much it
+ * sends or however little it reads; it is read again once half of it is gone.
+ * While the host waits for the page to answer a call of its own, the socket
+ * must be read for that answer: requests past the limit are then refused, and
+ * the socket read slowly.
+ */
+export class InFlight {
+  private bytes = 0;
+  private awaited = 0;
+  /** Over the limit with nothing awaited. */
+  private full = false;
+  /** A request was just refused. */
+  private resting = false;
+  private reading = true;
+
+  constructor(
+    private readonly limit: number,
+    private readonly pause: () => void,
+    private readonly resume: () => void,
+  ) {}
+
+  /** Whether a request now is to be refused rather than held. */
+  get refusing(): boolean {
+    return this.awaited > 0 && this.bytes > this.limit;
+  }
+
+  add(n: number): void {
+    this.bytes += n;
+    this.update();
+  }
+
+  done(n: number): void {
+    this.bytes -= n;
+    this.update();
+  }
+
+  /** A call to the page starts (1) or ends (-1) waiting for its answer. */
+  awaiting(delta: number): void {
+    this.awaited += delta;
+    this.update();
+  }
+
+  /** After a refusal: the next frame is read a little later. */
+  rest(): void {
+    if (this.resting) return;
+    this.resting = true;
+    this.apply();
+    setTimeout(() => {
+      this.resting = false;
+      this.apply();
+    }, REFUSING_READ_MS).unref();
+  }
+
+  private update(): void {
+    if (!this.full && this.awaited === 0 && this.bytes > this.limit) this.full = true;
+    else if (this.full && (this.awaited > 0 || this.bytes <= this.limit / 2)) this.full = false;
+    this.apply();
+  }
+
+  private apply(): void {
+    const read = !this.full && !this.resting;
+    if (read === this.reading) return;
+    this.reading = read;
+    if (read) this.resume();
+    else this.pause();
+  }
+}
 
 /** One page connected to one device: decodes requests, answers them, carries host calls and events. */
 export class AppSession {
@@ -9,11 +89,14 @@ export class AppSession {
   private openStreams = new Set<string>();
   private answers = new Map<string, Promise<void>>();
   private closed = false;
+  private malformedTracedAt = -Infinity;
+  private malformedUntold = 0;
 
   constructor(
     readonly device: Device,
     private readonly transport: Transport,
     private readonly trace: (line: string) => void = () => {},
+    private readonly inFlight: InFlight | null = null,
   ) {
     transport.onFrame((bytes) => this.receive(bytes));
     transport.onClose(() => this.close());
@@ -29,12 +112,12 @@ export class AppSession {
     try {
       f = decodeFrame(bytes);
     } catch {
-      this.trace(`${this.device.id}: dropped a malformed frame`);
+      this.malformed();
       return;
     }
     switch (f[0]) {
       case 'call':
-        this.serve(f[1], f[2], f[3], f[4]);
+        this.serve(f[1], f[2], f[3], f[4], bytes.length);
         return;
       case 'hreply':
       case 'hfail': {
@@ -56,23 +139,49 @@ export class AppSession {
     }
   }
 
-  private serve(id: number, channel: string, method: string, args: unknown): void {
+  private malformed(): void {
+    const now = Date.now();
+    if (now - this.malformedTracedAt < MALFORMED_TRACE_MS) {
+      this.malformedUntold++;
+      return;
+    }
+    const more = this.malformedUntold ? ` (and ${this.malformedUntold} more since the last such line)` : '';
+    this.trace(`${this.device.id}: dropped a malformed frame${more}`);
+    this.malformedTracedAt = now;
+    this.malformedUntold = 0;
+  }
+
+  private serve(id: number, channel: string, method: string, args: unknown, size: number): void {
     // Method names only: arguments may hold secrets.
     this.trace(`${this.device.id}: ${channel}.${method}`);
+    if (this.inFlight?.refusing) {
+      this.inFlight.rest();
+      return this.refuseBusy(id);
+    }
+    this.inFlight?.add(size);
     const handler = this.device.handler(channel, method);
     void this.device.enqueue(channel, async () => {
       if (!handler) {
-        this.answer(channel, id, Promise.resolve(['fail', id, 'MissingPluginException', `No implementation found for method ${method} on channel ${channel}`]));
+        this.answer(channel, id, size, Promise.resolve(['fail', id, 'MissingPluginException', `No implementation found for method ${method} on channel ${channel}`]));
         return;
       }
       try {
         const r = await handler(args, this.device);
         // A later reply frees the channel for its next request at once; its reply still goes out in turn.
-        this.answer(channel, id, r instanceof LaterReply ? r.reply.then((v) => this.replyFrame(id, v)) : Promise.resolve(this.replyFrame(id, r)));
+        this.answer(channel, id, size, r instanceof LaterReply ? r.reply.then((v) => this.replyFrame(id, v)) : Promise.resolve(this.replyFrame(id, r)));
       } catch (e) {
-        this.answer(channel, id, Promise.resolve(this.failFrame(id, e)));
+        this.answer(channel, id, size, Promise.resolve(this.failFrame(id, e)));
       }
     });
+  }
+
+  /**
+   * Answered at once, not in its turn: it was not served, so no order of the
+   * channel's work depends on it, and waiting would hold something of every
+   * refused request behind the one the page has not answered.
+   */
+  private refuseBusy(id: number): void {
+    this.send(this.replyFrame(id, err(BUSY)));
   }
 
   private replyFrame(id: number, r: Reply): Frame {
@@ -80,17 +189,18 @@ export class AppSession {
   }
 
   private failFrame(id: number, e: unknown): Frame {
-    const code = e instanceof HostFailure ? e.code : 'error';
-    const msg = e instanceof Error ? e.message : String(e);
-    return ['fail', id, code, msg];
+    return ['fail', id, 'error', e instanceof Error ? e.message : String(e)];
   }
 
-  /** Sends the answers of one channel in the order of its requests. */
-  private answer(channel: string, id: number, frame: Promise<Frame>): void {
+  /** Sends the answers of one channel in the order of its requests; `size` is the request's. */
+  private answer(channel: string, id: number, size: number, frame: Promise<Frame>): void {
     const settled = frame.catch((e: unknown) => this.failFrame(id, e));
     const prev = this.answers.get(channel) ?? Promise.resolve();
     const next = prev.then(() => settled).then(
-      (f) => this.send(f),
+      (f) => {
+        this.send(f);
+        this.inFlight?.done(size);
+      },
       () => {},
     );
     this.answers.set(channel, next);
@@ -124,8 +234,13 @@ export class AppSession {
   callApp(channel: string, method: string, args: unknown): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('The page is gone'));
     const id = this.nextId++;
+    this.inFlight?.awaiting(1);
+    const settle = (fn: (v: unknown) => void) => (v: unknown) => {
+      this.inFlight?.awaiting(-1);
+      fn(v);
+    };
     return new Promise((resolve, reject) => {
-      this.pendingCalls.set(id, { resolve, reject });
+      this.pendingCalls.set(id, { resolve: settle(resolve), reject: settle(reject) });
       this.send(['hcall', id, channel, method, args]);
     });
   }

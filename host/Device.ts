@@ -3,19 +3,25 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { LogBuffer } from './LogBuffer';
 import { Buff } from '../app/Common/Buff';
+import { HOST_UI_CHANNEL } from '../app/platform/wire';
 import type { LaterReply, Reply } from './reply';
 import type { AppSession } from './AppSession';
 import { basicPlugin } from './channels/BasicPlugin';
-import { DeviceDb, dbPlugin } from './channels/DbPlugin';
-import { zipCryptoMethods } from './channels/zipCrypto';
-import { contentMethods } from './channels/ContentPlugin';
-import { geocoderMethods } from './channels/geocoder';
-import { platformHttpMethods, processHttpRequest } from './channels/PlatformHttp';
+import { dbPlugin } from './channels/DbPlugin';
+import { DeviceDb } from './channels/db/DeviceDb';
+import { contentPlugin } from './channels/ContentPlugin';
+import { platformHttpPlugin } from './channels/PlatformHttp';
 import { PLATFORM_HTTP_CHANNEL } from '../app/platform/http';
+import { PLATFORM_FILES_CHANNEL } from '../app/platform/files';
+import { platformFilesPlugin } from './channels/PlatformFiles';
 import { ombrixPlugin } from './channels/OmbrixPlugin';
 import { googlePlugin } from './channels/GooglePlugin';
-import { DeviceSettings } from './DeviceSettings';
+import { DeviceSettings, type DeviceContact } from './DeviceSettings';
 import { TokenStore } from './TokenStore';
+import { DeviceFolders } from './DeviceFolders';
+import { ruled } from './args';
+import { CTRL_TABLE } from './appSchema';
+import { prepareConnection } from './sync/schema';
 
 /** What the device tells the app about itself ("GetDeviceInfo"). */
 export interface DeviceInfo {
@@ -49,6 +55,8 @@ export interface DeviceConfig {
   keyFile?: string;
   /** The Google accounts on the phone (e-mail addresses), as its sign-in chooser offers them. */
   googleAccounts?: string[];
+  /** The phone's address book. */
+  contacts?: DeviceContact[];
 }
 
 /** What a device knows of the world: its first server settings and which local servers are the world's. */
@@ -58,9 +66,6 @@ export interface WorldLink {
   /** Origins of the world's servers, reachable although they are on loopback. */
   origins: string[];
 }
-
-/** The settings table, as the app declares it; the host writes "config" into it before the app first runs. */
-const CTRL_TABLE = 'Create Table If Not Exists ctrl (id text Not Null, data text Not Null, Constraint ctrl_pk Primary Key (id))';
 
 export type Handler = (args: unknown, device: Device) => Reply | LaterReply | Promise<Reply>;
 export type ChannelMethods = Record<string, Handler>;
@@ -85,6 +90,10 @@ export class Device {
   readonly settings = new DeviceSettings();
   readonly tokens: TokenStore;
   readonly worldOrigins: string[];
+  /** The origin of the world's application server, the one that takes the accounts' tokens; null without a world. */
+  readonly worldServer: string | null;
+  /** The device folder's layout and its path guard. */
+  readonly folders: DeviceFolders;
   private database: DeviceDb | null = null;
   private channels = new Map<string, ChannelMethods>();
   private streams = new Map<string, StreamSource>();
@@ -97,17 +106,23 @@ export class Device {
     this.dataDir = path.resolve(cfg.dataDir);
     this.address = cfg.address;
     fs.mkdirSync(this.dataDir, { recursive: true });
-    this.info = Device.loadInfo(this.dataDir, cfg);
+    this.folders = new DeviceFolders(this.dataDir, cfg.applId);
+    // Left behind by a page that went away with its viewer open.
+    fs.rmSync(this.folders.privateCopies, { recursive: true, force: true });
+    this.info = Device.loadInfo(this.folders.identity, cfg);
     this.log = new LogBuffer(pidSeq++);
     this.deviceNo = cfg.deviceNo ?? Number(cfg.address.split('.').pop());
-    this.tokens = new TokenStore(path.join(this.dataDir, 'tokens.bin'), cfg.keyFile ?? path.join(this.dataDir, 'host.key'));
+    this.worldServer = Device.originOf(cfg.world?.config.get('srv_url'));
+    this.tokens = new TokenStore(this.folders.tokens, cfg.keyFile ?? this.folders.hostKey, this.worldServer);
     this.worldOrigins = cfg.world?.origins ?? [];
-    this.register('BasicPlugin', { ...basicPlugin, ...zipCryptoMethods, ...geocoderMethods, ProcessHttpRequest: processHttpRequest });
+    this.register('BasicPlugin', basicPlugin);
     this.register('DbPlugin', dbPlugin(this));
-    this.register(PLATFORM_HTTP_CHANNEL, platformHttpMethods);
+    this.register(PLATFORM_HTTP_CHANNEL, platformHttpPlugin);
+    this.register(PLATFORM_FILES_CHANNEL, platformFilesPlugin);
     this.register('GooglePlugin', googlePlugin(this, cfg.googleAccounts));
-    this.register('ContentPlugin', contentMethods);
+    this.register('ContentPlugin', contentPlugin);
     this.register('OmbrixPlugin', ombrixPlugin);
+    if (cfg.contacts) this.settings.contacts = cfg.contacts;
     if (cfg.world) this.seedConfig(cfg.world.config);
   }
 
@@ -169,18 +184,37 @@ export class Device {
 
   /** The local database, opened on first use. */
   get db(): DeviceDb {
-    return (this.database ??= new DeviceDb(path.join(this.dataDir, 'local.db'), this.deviceNo));
+    if (!this.database) {
+      this.database = new DeviceDb(this.folders.localDb, this.deviceNo);
+      prepareConnection(this.database.connection);
+    }
+    return this.database;
+  }
+
+  private closers: (() => void)[] = [];
+
+  /** Runs `fn` when the device is closed: work in the background stops before its database goes. */
+  onClose(fn: () => void): void {
+    this.closers.push(fn);
   }
 
   /** Closes what the device holds open; it opens again on next use. */
   close(): void {
+    for (const fn of this.closers.splice(0)) fn();
     this.database?.close();
     this.database = null;
   }
 
+  private static originOf(url: unknown): string | null {
+    try {
+      return typeof url === 'string' ? new URL(url).origin : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** The device's identity is made at its first start and kept in its folder. */
-  private static loadInfo(dir: string, cfg: DeviceConfig): DeviceInfo {
-    const file = path.join(dir, 'device.json');
+  private static loadInfo(file: string, cfg: DeviceConfig): DeviceInfo {
     let androidId: string | null = null;
     try {
       const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { androidId?: unknown };
@@ -204,9 +238,10 @@ export class Device {
     };
   }
 
-  /** Adds (or extends) the methods of a channel. */
+  /** Adds (or extends) the methods of a channel; each answers its failures by the one rule of every channel. */
   register(channel: string, methods: ChannelMethods): void {
-    this.channels.set(channel, { ...(this.channels.get(channel) ?? {}), ...methods });
+    const wrapped = Object.fromEntries(Object.entries(methods).map(([name, fn]) => [name, ruled(channel, name, fn)]));
+    this.channels.set(channel, { ...(this.channels.get(channel) ?? {}), ...wrapped });
   }
 
   registerStream(name: string, source: StreamSource): void {
@@ -250,14 +285,29 @@ export class Device {
     return this.sessions.length > 0;
   }
 
+  /** Whether the person at the page answers the system dialogs (choosers), rather than the device's settings. */
+  get personAtPage(): boolean {
+    return this.settings.choosers === 'person' && this.connected;
+  }
+
+  /** Tells the page something the phone's system would show itself; nothing when no page is there. */
+  tellPage(method: string, args: Map<string, unknown>): void {
+    void this.callApp(method, args, HOST_UI_CHANNEL).catch(() => {});
+  }
+
   /**
    * Calls into the application on the most recently connected page. Answers
    * false when no page is there to take it.
    */
   async callApp(method: string, args: unknown, channel = 'BasicPlugin'): Promise<boolean> {
-    const s = this.sessions[this.sessions.length - 1];
-    if (!s) return false;
-    await s.callApp(channel, method, args);
-    return true;
+    return (await this.askApp(method, args, channel)) !== null;
   }
+
+  /** Calls into the application and answers its reply; null when no page is there to take it. */
+  async askApp(method: string, args: unknown, channel = 'BasicPlugin'): Promise<{ value: unknown } | null> {
+    const s = this.sessions[this.sessions.length - 1];
+    if (!s) return null;
+    return { value: await s.callApp(channel, method, args) };
+  }
+
 }

@@ -1,5 +1,6 @@
 /** How the simulated phone is connected. */
 export type NetworkState = 'none' | 'wifi' | 'mobile' | 'roaming';
+export const NETWORK_STATES: readonly NetworkState[] = ['none', 'wifi', 'mobile', 'roaming'];
 
 /** An application installed on the phone that offers content to others. */
 export interface InstalledApp {
@@ -33,6 +34,7 @@ export const DEFAULT_APPS: readonly InstalledApp[] = [
  * grants everything; tests change them.
  */
 export class DeviceSettings {
+  /** Changed while running too: the ping, "CallServer", Google and the sync flags follow it. */
   network: NetworkState = 'wifi';
   /** Permissions granted so far; absent means not asked yet. */
   readonly granted = new Map<string, boolean>();

@@ -5,9 +5,10 @@ import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Transport } from '../app/platform/wire';
-import { AppSession } from './AppSession';
+import { AppSession, InFlight } from './AppSession';
 import type { Device } from './Device';
-import { receiveUpload, UploadRefused } from './channels/ContentPlugin';
+import { NETWORK_STATES, type NetworkState } from './DeviceSettings';
+import { receiveUpload, UploadRefused } from './channels/content/choosers';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,9 +20,46 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
   '.json': 'application/json',
+  // Played by the page's media elements, by byte range.
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
 };
 
 const COOKIE = 'host_token';
+
+/**
+ * A device's files are data, never pages of the host's origin: no sniffing
+ * into something active, no script, and a document of its own origin.
+ */
+const DEVICE_FILE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+/** Types a browser would run as a page: saved, not shown. */
+const ACTIVE_TYPE = /^(?:text\/html|image\/svg\+xml)/;
+
+/** A Content-Disposition that saves the file under its own name. */
+function attachment(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/**
+ * What one page may make the host hold. Frames carry requests and replies;
+ * files go to the host by the upload address, so a frame stays small.
+ */
+export const BRIDGE_LIMITS = {
+  /** A larger frame closes its socket. */
+  frameBytes: 1024 * 1024,
+  /** Pages open at once on one device. */
+  socketsPerDevice: 4,
+  /** Per socket: requests not yet answered and answers not yet sent. */
+  bytesInFlight: 2 * 1024 * 1024,
+};
+
+/**
+ * A socket that is not read (too much in flight) does not notice its page
+ * going away; writing to it does. Every page is pinged this often.
+ */
+const HEARTBEAT_MS = 5000;
 
 export interface HostServerOptions {
   devices: Device[];
@@ -42,6 +80,8 @@ export class HostServer {
   private distDir: string;
   private port = 0;
   private trace: (line: string) => void;
+  private sockets = new Map<Device, number>();
+  private heartbeat: NodeJS.Timeout | null = null;
 
   constructor(private readonly opts: HostServerOptions) {
     this.token = opts.token ?? crypto.randomBytes(18).toString('base64url');
@@ -51,7 +91,7 @@ export class HostServer {
     this.distDir = path.resolve(opts.distDir);
     this.trace = opts.trace ?? (() => {});
     this.server = http.createServer((req, res) => this.onRequest(req, res));
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_LIMITS.frameBytes });
     this.server.on('upgrade', (req, socket, head) => {
       const refuse = (code: number, text: string) => {
         socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -62,8 +102,12 @@ export class HostServer {
       if (!this.originOk(req.headers.origin)) return refuse(403, 'Forbidden');
       const device = this.devices.get(url.searchParams.get('device') ?? '');
       if (!device) return refuse(404, 'Not Found');
+      if ((this.sockets.get(device) ?? 0) >= BRIDGE_LIMITS.socketsPerDevice) return refuse(503, 'Too Many Pages Of This Device');
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        new AppSession(device, wsTransport(ws), this.trace);
+        this.sockets.set(device, (this.sockets.get(device) ?? 0) + 1);
+        ws.on('close', () => this.sockets.set(device, (this.sockets.get(device) ?? 1) - 1));
+        const inFlight = new InFlight(BRIDGE_LIMITS.bytesInFlight, () => ws.pause(), () => ws.resume());
+        new AppSession(device, wsTransport(ws, inFlight), this.trace, inFlight);
       });
     });
   }
@@ -74,6 +118,10 @@ export class HostServer {
       this.server.listen(this.opts.port ?? 0, '127.0.0.1', () => resolve());
     });
     this.port = (this.server.address() as AddressInfo).port;
+    this.heartbeat = setInterval(() => {
+      for (const ws of this.wss.clients) ws.ping();
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
     return this.base;
   }
 
@@ -87,6 +135,7 @@ export class HostServer {
   }
 
   async stop(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
     for (const c of this.wss.clients) c.terminate();
     this.wss.close();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -112,27 +161,44 @@ export class HostServer {
     return null;
   }
 
-  /** A file of one device, only from inside that device's own folder. */
-  private serveDeviceFile(url: URL, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
+  /**
+   * A file of one device, through the device's own path guard. A single byte
+   * range is served as asked (players seek with them); several ranges get the
+   * whole file, which a client must accept.
+   */
+  private serveDeviceFile(url: URL, req: http.IncomingMessage, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
     const device = this.devices.get(url.searchParams.get('device') ?? '');
     const asked = url.searchParams.get('path');
     if (!device || !asked) return deny(404, 'Not found');
     let real: string;
     try {
-      real = fs.realpathSync(path.resolve(device.dataDir, asked));
+      real = device.folders.confine(asked);
     } catch {
       return deny(404, 'Not found');
     }
-    const root = fs.realpathSync(device.dataDir);
-    if (!real.startsWith(root + path.sep)) return deny(404, 'Not found');
     fs.stat(real, (e, st) => {
       if (e || !st.isFile()) return deny(404, 'Not found');
-      res.writeHead(200, {
-        'content-type': TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
-        'content-length': st.size,
+      const type = TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream';
+      const headers: http.OutgoingHttpHeaders = {
+        'content-type': type,
+        'accept-ranges': 'bytes',
         'cache-control': 'no-store',
-      });
-      fs.createReadStream(real).pipe(res);
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': DEVICE_FILE_POLICY,
+        ...(ACTIVE_TYPE.test(type) ? { 'content-disposition': attachment(path.basename(real)) } : {}),
+      };
+      const range = byteRange(req.headers.range, st.size);
+      if (range === 'unsatisfiable') {
+        res.writeHead(416, { ...headers, 'content-range': `bytes */${st.size}` });
+        return res.end();
+      }
+      if (range === null) res.writeHead(200, { ...headers, 'content-length': st.size });
+      else res.writeHead(206, { ...headers, 'content-length': range.end - range.start + 1, 'content-range': `bytes ${range.start}-${range.end}/${st.size}` });
+      if (req.method === 'HEAD' || st.size === 0) return res.end();
+      const stream = fs.createReadStream(real, range ?? {});
+      stream.on('error', () => res.destroy());
+      res.on('close', () => stream.destroy());
+      stream.pipe(res);
     });
   }
 
@@ -169,6 +235,21 @@ export class HostServer {
     );
   }
 
+  /** A device setting changed while the host runs (tests, or a person trying a phone offline): `network`. */
+  private changeSettings(url: URL, req: http.IncomingMessage, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
+    req.resume();
+    if (req.headers.origin !== undefined && !this.originOk(req.headers.origin)) return deny(403, 'Forbidden');
+    const device = this.devices.get(url.searchParams.get('device') ?? '');
+    if (!device) return deny(404, 'No such device.');
+    const network = url.searchParams.get('network');
+    if (network !== null) {
+      if (!NETWORK_STATES.includes(network as NetworkState)) return deny(400, `network must be one of ${NETWORK_STATES.join(', ')}`);
+      device.settings.network = network as NetworkState;
+    }
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(JSON.stringify({ network: device.settings.network }));
+  }
+
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const deny = (code: number, text: string) => {
@@ -176,13 +257,15 @@ export class HostServer {
       res.end(text);
     };
     const upload = req.method === 'POST' && url.pathname === '/upload';
-    if (req.method !== 'GET' && req.method !== 'HEAD' && !upload) return deny(405, 'Method not allowed');
+    const settings = req.method === 'POST' && url.pathname === '/settings';
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !upload && !settings) return deny(405, 'Method not allowed');
     const queryToken = url.searchParams.get('token');
     const authorised = this.tokenOk(queryToken) || this.tokenOk(this.cookieToken(req));
     if (!authorised) return deny(403, 'Forbidden: open the address with the token that the host printed at start.');
     if (upload) return this.receiveUpload(url, req, res, deny);
+    if (settings) return this.changeSettings(url, req, res, deny);
 
-    if (url.pathname === '/file') return this.serveDeviceFile(url, res, deny);
+    if (url.pathname === '/file') return this.serveDeviceFile(url, req, res, deny);
     if (url.pathname === '/' || url.pathname === '/index.html') {
       const device = url.searchParams.get('device');
       if (!device || !this.devices.has(device)) return deny(404, 'No such device.');
@@ -217,12 +300,32 @@ export class HostServer {
   }
 }
 
-function wsTransport(ws: WebSocket): Transport {
+/**
+ * The one range of a "Range" header ("bytes=a-b", "bytes=a-", "bytes=-n"),
+ * clipped to the file; null to serve the whole file (no header, another unit,
+ * several ranges, or a form not understood).
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+function wsTransport(ws: WebSocket, inFlight: InFlight): Transport {
   let receiver: ((f: Uint8Array) => void) | null = null;
   const closers: ((reason: string) => void)[] = [];
   ws.on('message', (data, isBinary) => {
     if (!isBinary) return;
-    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // The frame as ws gave it, not a copy of it.
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     receiver?.(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
   });
   ws.on('close', () => {
@@ -231,7 +334,9 @@ function wsTransport(ws: WebSocket): Transport {
   ws.on('error', () => ws.terminate());
   return {
     send: (f) => {
-      if (ws.readyState === ws.OPEN) ws.send(f);
+      if (ws.readyState !== ws.OPEN) return;
+      inFlight.add(f.length);
+      ws.send(f, () => inFlight.done(f.length));
     },
     onFrame: (r) => {
       receiver = r;

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { HostServer } from './HostServer';
 import { Device } from './Device';
 import { tempDir } from './testing';
-import { uploadLimits } from './channels/ContentPlugin';
+import { uploadLimits } from './channels/content/choosers';
 import { Bridge, MethodChannel } from '../app/platform/bridge';
 import { WebSocketTransport } from '../app/platform/wsTransport';
 import { HOST_UI_CHANNEL } from '../app/platform/wire';

@@ -1,11 +1,18 @@
 import { Buff } from '../app/Common/Buff';
 import type { Device } from './Device';
 import { err, type Reply } from './reply';
+import { Refused, refuse } from './args';
+import { HttpError, httpRequest, type HttpResult } from './net/http';
+
+/** The server's api of the host's own requests (sync, profile); the app never calls it. */
+export const HOST_API = 'HostSync';
 
 /** Where a device talks to when the app names no server: no host by that name exists. */
 export const PLACEHOLDER_SERVER = 'https://server.invalid/AppsServer/';
 const INST_TOKEN_HEADER = 'x-inst-token';
 const TIMEOUT_MS = 20_000;
+/** A server reply larger than this is no reply of ours. */
+const REPLY_LIMIT = 64 * 1024 * 1024;
 
 /** The device's configured server address: the app's "config_mod" first, then "config". */
 export function serverUrl(device: Device): string {
@@ -22,21 +29,32 @@ export function serverUrl(device: Device): string {
   return PLACEHOLDER_SERVER;
 }
 
-/**
- * A server address the device may use: http(s) only, and on loopback or a
- * private network only when it is one of the world's own servers.
- */
-export function checkServerUrl(device: Device, url: string): URL {
+/** The configured server, as an address; refused when it is none. */
+function serverAddress(device: Device): URL {
+  const url = serverUrl(device);
   let u: URL;
   try {
     u = new URL(url);
   } catch {
-    throw new Error(`The server address "${url}" is not a valid address`);
+    refuse(`The server address "${url}" is not a valid address`);
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`The server address must be http or https, not ${u.protocol}`);
-  const local = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.|0\.)|^localhost$|^\[?(::1|f[cd]|fe80)/i.test(u.hostname);
-  if (local && !device.worldOrigins.includes(u.origin)) throw new Error(`The server address ${u.origin} is not reachable from this device`);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') refuse(`The server address must be http or https, not ${u.protocol}`);
   return u;
+}
+
+/** A method's address under the server's base address. */
+const under = (u: URL, p: string) => new URL(p, u.href.endsWith('/') ? u.href : u.href + '/');
+
+/** The installation this device registered with the configured server, if it did. */
+export function serverInst(device: Device): { id: number; token: string } | null {
+  let origin: string;
+  try {
+    origin = serverAddress(device).origin;
+  } catch {
+    return null;
+  }
+  const inst = device.tokens.inst;
+  return inst && inst.server === origin ? inst : null;
 }
 
 /** The e-mail of a user this device has a row for. */
@@ -52,67 +70,83 @@ function emailOfUser(device: Device, usrId: unknown): string | null {
 }
 
 /**
- * The device's credentials: its installation, and an account. A request that
- * names one of the accounts signed in here ("usr_id") goes with that account's
- * token, since the app may register an account before making it current;
- * otherwise the current account's. The server checks whichever it gets.
+ * The device's credentials for the server at `origin`, and only those that
+ * server issued: the installation's secret to the server it was registered
+ * with, the current account's token to the world's own server, whose sign-in
+ * made it. Only "registerUsrInst" goes with the account it names ("usr_id"),
+ * when that one is signed in here: the app registers an account before making
+ * it current. Every other request acts for the current account whatever its
+ * data names.
  */
-function authHeaders(device: Device, data: unknown): Record<string, string> {
+function authHeaders(device: Device, origin: string, api: unknown, method: unknown, data: unknown): Record<string, string> {
   const h: Record<string, string> = {};
   const inst = device.tokens.inst;
-  if (inst) h.authorization = `Inst ${inst.id}.${inst.token}`;
-  const named = data instanceof Map ? emailOfUser(device, data.get('usr_id')) : null;
+  if (inst && inst.server === origin) h.authorization = `Inst ${inst.id}.${inst.token}`;
+  if (origin !== device.worldServer) return h;
+  const registering = api === 'AppsCommon' && method === 'registerUsrInst' && data instanceof Map;
+  const named = registering ? emailOfUser(device, (data as Map<string, unknown>).get('usr_id')) : null;
   const account = (named && device.tokens.account(named)) || device.currentAccountToken();
   if (account) h['x-account'] = account;
   return h;
 }
 
+/** Why a request to the server did not get through, as the app is told it. */
+function unreachable(e: unknown): Reply {
+  if (e instanceof HttpError && e.kind === 'refused') return err(`The server address is not reachable from this device: ${e.message}`);
+  if (e instanceof Refused) return err(e.message);
+  return err(`Server Communication Error: ${(e as Error).message}`);
+}
+
 /** "CallServer": one request to the application server, sent with this device's own credentials. */
 export async function callServer(device: Device, api: unknown, method: unknown, data: unknown): Promise<Reply> {
   if (device.settings.network === 'none') return err('Not conntected to internet');
+  const body = Buff.bytify(new Map<string, unknown>([['api_name', api], ['method_name', method], ['data', data]]));
+  let res: HttpResult;
   let u: URL;
   try {
-    u = checkServerUrl(device, serverUrl(device));
-  } catch (e) {
-    return err((e as Error).message);
-  }
-  const body = Buff.bytify(new Map<string, unknown>([['api_name', api], ['method_name', method], ['data', data]]));
-  let res: Response;
-  try {
-    res = await fetch(new URL('call', u.href.endsWith('/') ? u.href : u.href + '/'), {
+    u = serverAddress(device);
+    // The same guard as every outgoing request: the world's own servers are the only local ones.
+    res = await httpRequest(under(u, 'call').href, {
       method: 'POST',
-      headers: { 'content-type': 'application/octet-stream', ...authHeaders(device, data) },
-      body: body as Uint8Array<ArrayBuffer>,
-      redirect: 'error',
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      body,
+      headers: { 'content-type': 'application/octet-stream', ...authHeaders(device, u.origin, api, method, data) },
+      localOrigins: device.worldOrigins,
+      followRedirects: false,
+      maxBytes: REPLY_LIMIT,
+      timeoutMs: TIMEOUT_MS,
     });
   } catch (e) {
-    return err(`Server Communication Error: ${(e as Error).message}`);
+    return unreachable(e);
   }
-  if (!res.ok) return err(`Server Communication Error: status ${res.status}`);
+  if (res.status !== 200) return err(`Server Communication Error: status ${res.status}`);
   let rec: unknown;
   try {
-    rec = Buff.parseBytes(new Uint8Array(await res.arrayBuffer()));
+    rec = Buff.parseBytes(res.body);
   } catch {
     return err('Server Communication Error: malformed reply');
   }
   if (!(rec instanceof Map) || typeof rec.get('rc') !== 'number') return err('Server Communication Error: malformed reply');
   const reply: Reply = { rc: rec.get('rc') as number, msg: (rec.get('msg') as string | undefined) ?? null, data: rec.get('data') ?? null };
   // The installation's secret stays with the host; the app gets only its id.
-  const token = res.headers.get(INST_TOKEN_HEADER);
-  if (api === 'AppsCommon' && method === 'registerInst' && reply.rc === 0 && token && typeof reply.data === 'number') {
-    device.tokens.setInst(reply.data, token);
+  const token = res.headers[INST_TOKEN_HEADER];
+  if (api === 'AppsCommon' && method === 'registerInst' && reply.rc === 0 && typeof token === 'string' && typeof reply.data === 'number') {
+    device.tokens.setInst(reply.data, token, u.origin);
   }
   return reply;
+}
+
+/** "CallServer" as the app sends it: the host's own api is not the app's to call. */
+export function appCallServer(device: Device, api: unknown, method: unknown, data: unknown): Promise<Reply> {
+  if (api === HOST_API) return Promise.resolve(err(`Unknown server method ${String(api)}.${String(method)}`));
+  return callServer(device, api, method, data);
 }
 
 /** "PingServer": 0 the server answers, 1 no connection, 2 the server cannot be reached. */
 export async function pingServer(device: Device): Promise<number> {
   if (device.settings.network === 'none') return 1;
   try {
-    const u = checkServerUrl(device, serverUrl(device));
-    const res = await fetch(new URL('ping', u.href.endsWith('/') ? u.href : u.href + '/'), { redirect: 'error', signal: AbortSignal.timeout(10_000) });
-    return res.ok ? 0 : 2;
+    const res = await httpRequest(under(serverAddress(device), 'ping').href, { localOrigins: device.worldOrigins, followRedirects: false, maxBytes: 1024, timeoutMs: 10_000 });
+    return res.status === 200 ? 0 : 2;
   } catch {
     return 2;
   }

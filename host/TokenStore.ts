@@ -2,8 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 
+/** An installation: its id and secret, and the origin of the server that issued them. */
+export interface Installation {
+  id: number;
+  token: string;
+  server: string;
+}
+
 interface Stored {
-  inst?: { id: number; token: string };
+  /** The server is missing in stores written before it was kept: theirs is the world's. */
+  inst?: Omit<Installation, 'server'> & { server?: string };
   /** Account tokens by e-mail address. */
   accounts?: Record<string, string>;
 }
@@ -19,6 +27,8 @@ export class TokenStore {
   constructor(
     private readonly file: string,
     private readonly keyFile: string,
+    /** Where an installation stored without its server was registered. */
+    private readonly formerServer: string | null = null,
   ) {
     this.data = this.load();
   }
@@ -65,12 +75,15 @@ export class TokenStore {
     fs.renameSync(tmp, this.file);
   }
 
-  get inst(): { id: number; token: string } | null {
-    return this.data.inst ?? null;
+  get inst(): Installation | null {
+    const i = this.data.inst;
+    const server = i?.server ?? this.formerServer;
+    return i && server ? { id: i.id, token: i.token, server } : null;
   }
 
-  setInst(id: number, token: string): void {
-    this.data.inst = { id, token };
+  /** The installation registered afresh with `server` replaces the one before. */
+  setInst(id: number, token: string, server: string): void {
+    this.data.inst = { id, token, server };
     this.save();
   }
 

@@ -19,16 +19,6 @@ export class LaterReply {
   constructor(readonly reply: Promise<Reply>) {}
 }
 
-/** Raised by a handler to make the request fail on the host, not answer a record. */
-export class HostFailure extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** The Buff bytes of a reply record; absent parts are left out. */
 export function replyBytes(r: Reply): Uint8Array {
   const m = new Map<string, unknown>([['rc', r.rc]]);
@@ -37,19 +27,4 @@ export function replyBytes(r: Reply): Uint8Array {
   return Buff.bytify(m);
 }
 
-/** Reads an argument map as it arrives (a `Map`, or a plain object from in-process callers). */
-export function argMap(args: unknown): Map<string, unknown> {
-  if (args instanceof Map) return args as Map<string, unknown>;
-  if (args && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array)) {
-    return new Map(Object.entries(args));
-  }
-  return new Map();
-}
-
-/** A text argument, or null when absent; any other kind is refused. */
-export function strArg(args: Map<string, unknown>, key: string): string | null {
-  const v = args.get(key);
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new HostFailure('bad-args', `Argument "${key}" must be a text`);
-  return v;
-}
+export { argMap } from './args';

@@ -2,12 +2,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { bridge as appBridge, type Bridge } from '../app/platform/bridge';
+import { bridge as appBridge, Bridge } from '../app/platform/bridge';
 import { inProcessPair } from '../app/platform/inProcess';
 import { OMBRIX_APPL_ID } from '../app/platform/appIds';
 import { AppSession } from './AppSession';
 import { Device, type DeviceConfig, type WorldLink } from './Device';
-import { World } from '../world/World';
+import { World, type WorldOptions } from '../world/World';
+import { SCOPE_DRIVE } from '../world/google/accounts';
+import { LaterReply, type Reply } from './reply';
+import { CTRL_TABLE, SYNC_TABLES } from './appSchema';
 import { afterAll, beforeAll } from 'vitest';
 
 export interface TestDevice {
@@ -46,12 +49,12 @@ export function startTestDevice(cfg: Partial<DeviceConfig> = {}, via: Bridge = a
  * Starts one world for the tests of a file (before the first, stopped after the
  * last); `link()` is what a device of it is given.
  */
-export function useTestWorld(): { readonly world: World; link(): WorldLink } {
+export function useTestWorld(opts: Omit<WorldOptions, 'dataDir'> = {}): { readonly world: World; link(): WorldLink } {
   let world: World | null = null;
   let dir = '';
   beforeAll(async () => {
     dir = tempDir();
-    world = await World.start({ dataDir: dir });
+    world = await World.start({ ...opts, dataDir: dir });
   });
   afterAll(async () => {
     await world?.stop();
@@ -65,5 +68,56 @@ export function useTestWorld(): { readonly world: World; link(): WorldLink } {
     link() {
       return { config: this.world.config, origins: this.world.origins };
     },
+  };
+}
+
+/** A phone of the shared-folder edition, signed in, with the app's tables made, as the app leaves it after its start. */
+export interface TestPhone extends TestDevice {
+  email: string;
+  usrId: number;
+  /** Calls a channel method as the app would, without a page in between. */
+  call(channel: string, method: string, args?: Record<string, unknown>): Promise<Reply>;
+  /** "CallServer" as the app sends it. */
+  server(api: string, method: string, data: unknown): Promise<Reply>;
+  /** Rows of the phone's database. */
+  rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
+}
+
+/** A signed-in phone of `world` for `email` (one of its Google accounts); `page` takes the host's calls into the app. */
+export async function startTestPhone(world: World, email: string, opts: { deviceNo: number; page?: Bridge; dataDir?: string }): Promise<TestPhone> {
+  const t = startTestDevice(
+    {
+      id: `phone-${opts.deviceNo}`,
+      deviceNo: opts.deviceNo,
+      applId: OMBRIX_APPL_ID,
+      dataDir: opts.dataDir,
+      world: { config: world.config, origins: world.origins },
+      googleAccounts: [email],
+    },
+    opts.page ?? new Bridge(),
+  );
+  const call = async (channel: string, method: string, args: Record<string, unknown> = {}): Promise<Reply> => {
+    const h = t.device.handler(channel, method);
+    if (!h) throw new Error(`no ${channel}.${method}`);
+    const r = await h(new Map(Object.entries(args)), t.device);
+    return r instanceof LaterReply ? r.reply : r;
+  };
+  const db = t.device.db.connection;
+  for (const sql of [CTRL_TABLE, ...SYNC_TABLES]) db.exec(sql);
+  const server = (api: string, method: string, data: unknown) => call('BasicPlugin', 'CallServer', { api_name: api, method_name: method, data });
+  const inst = await server('AppsCommon', 'registerInst', new Map([['android_id', t.device.info.androidId]]));
+  if (inst.rc !== 0) throw new Error(`registerInst: ${inst.msg}`);
+  const signIn = await call('GooglePlugin', 'SignIn', { email, additionalScopes: [SCOPE_DRIVE] });
+  if (signIn.rc !== 0) throw new Error(`SignIn: ${signIn.msg}`);
+  const usrId = signIn.data as number;
+  t.device.db.put('ctrl', 'acct_ids', [usrId]);
+  t.device.db.commit();
+  return {
+    ...t,
+    email,
+    usrId,
+    call,
+    server,
+    rows: <T,>(sql: string, ...params: unknown[]) => t.device.db.connection.prepare(sql).all(...params) as T[],
   };
 }

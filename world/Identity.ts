@@ -5,7 +5,16 @@ import crypto from 'node:crypto';
  * token; the application server asks here whose it is. Tokens are signed with
  * the world's own secret, so no device can make one for another account.
  */
+/** A token as issued, exactly: two base64url parts and nothing else. */
+const TOKEN = /^[A-Za-z0-9_-]{1,600}\.[A-Za-z0-9_-]{43}$/;
+
 export class Identity {
+  /**
+   * Set by the world's Google: whether a token is one of its live grants. A
+   * token revoked, or replaced by a later sign-in of the same phone, is none.
+   */
+  isGranted: (token: string) => boolean = () => false;
+
   constructor(private readonly secret: Buffer) {}
 
   /** A token proving the holder signed in as `email`. */
@@ -14,11 +23,10 @@ export class Identity {
     return `${body}.${this.sign(body)}`;
   }
 
-  /** The e-mail address a token was issued for, or null when it is not one of ours. */
+  /** The e-mail address a token was issued for, or null when it is not exactly one of ours, or no longer granted. */
   verify(token: string | null | undefined): string | null {
-    if (!token) return null;
+    if (!token || !TOKEN.test(token) || !this.isGranted(token)) return null;
     const [body, sig] = token.split('.');
-    if (!body || !sig) return null;
     const want = Buffer.from(this.sign(body));
     const got = Buffer.from(sig);
     if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) return null;

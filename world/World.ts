@@ -1,7 +1,8 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AppServer, SERVER_PATH } from './AppServer';
+import { AppServer, SERVER_PATH } from './server/AppServer';
+import type { RegistrationLimits } from './server/AppsCommonService';
 import { Identity } from './Identity';
 import { listenStable, loadOrMakeKey } from './keys';
 import { startPlusCodeService } from './plusCode';
@@ -15,6 +16,8 @@ export interface WorldOptions {
   admins?: string[];
   /** The world's Google accounts; by default the three sample people. */
   googleAccounts?: WorldAccount[];
+  /** How many registrations the application server takes from one address; by default its own limits. */
+  registrationLimits?: RegistrationLimits;
 }
 
 /** What lies outside the devices: the application server and the services beside it. */
@@ -33,7 +36,7 @@ export class World {
     opts: WorldOptions,
   ) {
     this.identity = new Identity(World.secret(dataDir));
-    this.server = new AppServer(dataDir, this.identity);
+    this.server = new AppServer(dataDir, this.identity, opts.registrationLimits);
     this.admins = opts.admins ?? ['asha.rao'];
     this.googleAccounts = opts.googleAccounts ?? DEFAULT_ACCOUNTS;
     this.http = http.createServer((req, res) => {
@@ -62,6 +65,8 @@ export class World {
     w.port = await listenStable(w.http, path.join(w.dataDir, 'port'), opts.port ?? 0);
     w.plusCode = await startPlusCodeService();
     w.googleService = await GoogleService.start(path.join(w.dataDir, 'google'), w.identity, w.googleAccounts);
+    const people = w.googleService.people;
+    w.server.addressBook = (email) => people.emailsOf(email);
     return w;
   }
 

@@ -335,8 +335,10 @@ describe('decimals', () => {
   });
 
   it('reads a decimal count beyond the exact powers of ten', () => {
-    // 25 * 10^-24, written by hand
-    expect(Buff.parseBytes(bytesOf('29 18 19'))).toBe(2.5e-23);
+    // 25 * 10^16 * 10^-23, written by hand
+    expect(Buff.parseBytes(bytesOf('28 08 17 03 78 2D AC E9 D9 00 00'))).toBe(2.5e-6);
+    // 25 * 10^-24 would need an exponent to be written again
+    expect(() => Buff.parseBytes(bytesOf('29 18 19'))).toThrow('Invalid type decimal needing an exponent');
   });
 });
 
@@ -554,6 +556,47 @@ describe('hostile input', () => {
     // The count is checked right after the size field, not at the first missing element.
     const sizeEnd = bytes.startsWith('5A') ? 1 : 5;
     expect(() => Buff.parseBytes(bytesOf(bytes))).toThrow(`Out of range at read ${sizeEnd}`);
+  });
+
+  it.each([
+    ['a decimal below 10^-6', '29 07 01', 'Invalid type decimal needing an exponent'],
+    ['a negative decimal of 5 * 10^-255', '39 FF 05', 'Invalid type decimal needing an exponent'],
+    ['a decimal without digits at 2^63', '28 08 00 80 00 00 00 00 00 00 00', 'Invalid type integer beyond 63 bits'],
+    ['a decimal without digits just below 2^63, which rounds up to it', '28 08 00 7F FF FF FF FF FF FF FF', 'Invalid type integer beyond 63 bits'],
+    ['an integer of 2^63', '20 08 80 00 00 00 00 00 00 00', 'Invalid type integer beyond 63 bits'],
+    ['a negative integer of 2^64 - 1', '30 08 FF FF FF FF FF FF FF FF', 'Invalid type integer beyond 63 bits'],
+  ])('refuses %s, which the writer could not write again', (_name, bytes, message) => {
+    expect(() => Buff.parseBytes(bytesOf(bytes))).toThrow(message);
+    // inside a map too, and through the text form as stored in a table
+    const inMap = bytesOf('59 82 DE 80 ' + bytes);
+    expect(() => Buff.parseBytes(inMap)).toThrow(message);
+    expect(() => Buff.parse(Buff.toStr128(inMap, 1))).toThrow(message);
+  });
+
+  it('reads back as writable every number of every size, decimal count and sign', () => {
+    let read = 0;
+    for (const code of [4, 5, 6, 7]) {
+      for (let n = 1; n <= 8; n++) {
+        const top = (1n << BigInt(8 * n)) - 1n;
+        for (const m of [0n, 1n, 10n ** BigInt(Math.min(2 * n, 19)) % top, top >> 1n, (top >> 1n) + 1n, top]) {
+          for (const count of code === 5 || code === 7 ? [0, 1, 6, 7, 15, 22, 23, 255] : [0]) {
+            const mag = Array.from({ length: n }, (_, i) => Number((m >> BigInt(8 * (n - 1 - i))) & 0xffn));
+            const bytes = Uint8Array.from([...header(code, n), ...(code === 5 || code === 7 ? [count] : []), ...mag]);
+            let v: unknown;
+            try {
+              v = Buff.parseBytes(bytes);
+            } catch (e) {
+              expect((e as Error).message).toMatch(/^Invalid type /);
+              continue;
+            }
+            read++;
+            expect(() => Buff.bytify(v), `${hex(bytes)} read as ${String(v)}`).not.toThrow();
+          }
+        }
+      }
+    }
+    expect(read).toBeGreaterThan(100);
+    expect(Buff.parseBytes(bytesOf('29 06 01'))).toBe(0.000001);
   });
 
   it('refuses nesting 100000 deep with a clean error', () => {

@@ -37,6 +37,8 @@ const BIG_MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const BIG_LOW32 = 0xffffffffn;
 /** Milliseconds either side of the epoch that a Date can hold. */
 const DATE_LIMIT = 8.64e15;
+/** Smaller decimals need an exponent, which the format has not. */
+const MIN_DECIMAL = 1e-6;
 /** Powers of ten that are exact doubles, so dividing by them rounds once. */
 const POW10: number[] = [];
 for (let i = 0, p = 1; i <= 22; i++, p *= 10) POW10.push(p);
@@ -1192,8 +1194,13 @@ export class Buff {
     return map;
   }
 
-  /** The number of a code 2, 4, 5, 6, 7 or 17; integers as number when safe, else bigint. */
+  /**
+   * The number of a code 2, 4, 5, 6, 7 or 17; integers as number when safe, else
+   * bigint. A number the writer could not write again is refused here, so that
+   * whoever passes a read value on does not fail later.
+   */
   readNumber(code: number): number | bigint {
+    const at = this.pos;
     const n = this.readSize();
     if (n < 1 || n > 8) throw new Error('Invalid number size ' + n + ' at read ' + this.pos);
     const buf = this.buffer;
@@ -1221,8 +1228,11 @@ export class Buff {
       // Both exact doubles: the quotient is rounded once, to the nearest double.
       else if (typeof m === 'number' && count <= 22) v = m / POW10[count];
       else v = Number(m + 'e-' + count);
+      if (v >= TWO63) throw new Error('Invalid type integer beyond 63 bits at read ' + at);
+      if (v !== 0 && v < MIN_DECIMAL) throw new Error('Invalid type decimal needing an exponent at read ' + at);
       return code === 7 ? 0 - v : v;
     }
+    if (typeof m === 'bigint' && m >= BIG_TWO63 && (code === 4 || code === 6)) throw new Error('Invalid type integer beyond 63 bits at read ' + at);
     if (code === 6 || code === 17) return typeof m === 'number' ? 0 - m : -m;
     return m;
   }
@@ -1290,7 +1300,7 @@ export class Buff {
  * text; it is floor or ceil of the scaled double, whichever reads back.
  */
 function shortDecimals(x: number): number {
-  if (x < 1e-6) return 0;
+  if (x < MIN_DECIMAL) return 0;
   for (let k = 1; k <= 15; k++) {
     const p = POW10[k];
     const scaled = x * p;

@@ -11,8 +11,12 @@ import { Rslt } from './Plugins/BasePlugin';
 import { SCOPE_CONTACTS_READONLY } from './Plugins/GooglePlugin';
 import { fakeFrame } from '../testSupport';
 import { OMBRIX_APPL_ID } from '../platform/appIds';
+import { DEFAULT_ACCOUNTS } from '../../world/google/accounts';
 
-const tw = useTestWorld();
+// Every account the fake sign-in below signs in is one of the world's Google, which grants its token.
+const tw = useTestWorld({
+  googleAccounts: [...DEFAULT_ACCOUNTS, ...['a.one@gmail.com', 'b.two@gmail.com', 'c.three@gmail.com', 'x@gmail.com', 'asha.rao@example.com'].map((email) => ({ email, name: null }))],
+});
 let t: TestDevice;
 let granted: string[];
 
@@ -27,7 +31,7 @@ function fakeGoogle(accounts: Record<string, number>) {
       for (const s of (m.get('additionalScopes') as string[] | null) ?? []) if (!refused.has(s)) granted.push(s);
       t.device.db.connection.prepare('Replace Into gusr(id, data, usr_key, ts) Values (?, ?, ?, 0)').run(id, Buff.stringify([email, email.split('@')[0], null, 'host']), emailToKey(email));
       // the server learns of the account through the host's own credentials
-      t.device.tokens.setAccount(email, tw.world.identity.issue(email));
+      t.device.tokens.setAccount(email, tw.world.google.signIn(email, t.device.info.androidId, []).token);
       t.device.currentAccount = email;
       return ok(id);
     },

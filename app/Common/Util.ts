@@ -182,6 +182,11 @@ export class Util extends UtilCore {
     return F.getOpenGraphData(url);
   }
 
+  /** The first web address of a text ("www." ones with "http://" in front), or null. */
+  static firstWebAddress(text: string | null): string | null {
+    return F.firstWebAddress(text);
+  }
+
   static getOpenGraphDataContent(head: HTMLElement, property: string): string | null {
     return F.getOpenGraphDataContent(head, property);
   }

@@ -76,6 +76,20 @@ describe('getBaseName', () => {
   });
 });
 
+describe('firstWebAddress', () => {
+  it.each([
+    ['no address here', null],
+    ['mail me at a.b@www.example.com or visit nothing', null],
+    ['See www.example.com.', 'http://www.example.com'],
+    ['first https://a.example/x?q=1, then http://b.example', 'https://a.example/x?q=1,'],
+    ['(HTTP://Upper.example/p). and more', 'HTTP://Upper.example/p)'],
+    ['only a scheme http:// and then www.real.example', 'http://www.real.example'],
+    [null, null],
+  ])('%j gives %j', (text, address) => {
+    expect(Util.firstWebAddress(text)).toBe(address);
+  });
+});
+
 describe('parseGPSVal', () => {
   it.each([
     ['18/1,31/1,1215/100', 18 + 31 / 60 + 12.15 / 3600],

@@ -80,7 +80,8 @@ function tagText(tags: Tags, key: string): string | null {
 // Plus codes use a fixed alphabet and one "+"; anything else from the reply stays out of the link.
 const PLUS_CODE = /^[23456789CFGHJMPQRVWX0]{2,8}\+[23456789CFGHJMPQRVWX]*$/i;
 
-async function lookUpPlusCode(latText: string, lonText: string): Promise<string | null> {
+/** The global plus code of a location, or null when the service gives none. */
+export async function lookUpPlusCode(latText: string, lonText: string): Promise<string | null> {
   try {
     const r = await Common.BasicPlugin.processHttpRequest(`${PLUS_CODE_QUERY_ADDR}/api?address=${latText},${lonText}`);
     if (r.rc !== 0 || !(r.data instanceof Map)) return null;
@@ -223,6 +224,25 @@ export async function getOpenGraphData(url: string): Promise<Map<string, string>
     if (v !== null) out.set(key, v);
   }
   return out;
+}
+
+// A web address begins with a scheme or "www." after a blank, a bracket or the
+// like, and runs to the next white space; e-mail addresses are not looked for.
+const WEB_ADDRESS = /(?<![\w@.\/-])(?:https?:\/\/|www\.)\S+/gi;
+
+/**
+ * The first web address of a text, or null: a period that ends it is not part
+ * of it, and one without a scheme gets "http://" in front.
+ */
+export function firstWebAddress(text: string | null): string | null {
+  if (!text) return null;
+  for (const m of text.matchAll(WEB_ADDRESS)) {
+    const found = m[0].replace(/\.+$/, '');
+    const rest = found.replace(/^(?:https?:\/\/|www\.)/i, '');
+    if (rest === '') continue;
+    return /^https?:\/\//i.test(found) ? found : 'http://' + found;
+  }
+  return null;
 }
 
 /** A sync flag's option item: 0 off, 1 Wi-Fi only, 2 also mobile data, 3 also roaming. */

@@ -120,6 +120,20 @@ describe('screen stack and navigation', () => {
     expect(screen.getByText('count 1')).toBeTruthy();
   });
 
+  it('builds each route once, however often the stack repaints', async () => {
+    await start();
+    let built = 0;
+    await act(async () => {
+      void Widgets.push('Users', () => {
+        built++;
+        return <Screen title="Users" />;
+      });
+    });
+    await act(async () => void Widgets.push('Other', () => <Screen title="Other" />));
+    act(() => Widgets.pop());
+    expect(built).toBe(1);
+  });
+
   it('registers each frame once, even under StrictMode', async () => {
     await start(
       <StrictMode>

@@ -329,6 +329,9 @@ const SELECTED_TAB_BG = '#37474F';
 
 const cell = { textAlign: 'center', padding: 0 } as const;
 
+/** The colour of a tab label of `Widgets.bottomTabBar`, for labels given as views. */
+export const tabLabelColor = (selected: boolean): string => (selected ? AMBER_800 : BLACK_54);
+
 function BottomTabBar(props: { tabs: [ReactNode | IconDatum, ReactNode][]; floatingButton: ReactNode | null; selected: number; onTap: (i: number) => void }) {
   const { tabs, selected } = props;
   const refs = useRef<(HTMLButtonElement | null)[]>([]);
@@ -377,7 +380,12 @@ function BottomTabBar(props: { tabs: [ReactNode | IconDatum, ReactNode][]; float
           {tabs.map(([, label], i) => {
             const on = i === selected;
             return (
-              <td key={i} style={{ ...cell, verticalAlign: 'bottom', paddingBottom: 4, background: on ? SELECTED_TAB_BG : undefined, borderRadius: '0 0 16px 16px' }}>
+              // The label is part of the tab: a finger on it chooses the tab too.
+              <td
+                key={i}
+                style={{ ...cell, verticalAlign: 'bottom', paddingBottom: 4, cursor: 'pointer', background: on ? SELECTED_TAB_BG : undefined, borderRadius: '0 0 16px 16px' }}
+                onClick={() => props.onTap(i)}
+              >
                 {typeof label === 'string' ? <span style={{ fontSize: 11, color: on ? AMBER_800 : BLACK_54 }}>{label}</span> : label}
               </td>
             );

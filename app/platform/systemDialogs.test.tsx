@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { showSystemChooser, SystemDialogLayer } from './systemDialogs';
+import { showAccountChooser, showSystemChooser, SystemDialogLayer } from './systemDialogs';
 
 let posts: URLSearchParams[];
 
@@ -54,5 +54,25 @@ describe('the system file chooser', () => {
     expect(posts.map((q) => q.get('cancel') ?? q.get('name'))).toEqual(['a.jpg', 'broken.jpg', '1']);
     await act(async () => fireEvent.click(screen.getByText('Cancel')));
     expect(await answer).toBe(null);
+  });
+});
+
+describe('the system account chooser', () => {
+  it('lists the phone\'s accounts and answers the one chosen, or null when cancelled', async () => {
+    render(<SystemDialogLayer />);
+    const accounts = new Map<string, unknown>([['accounts', ['asha.rao@gmail.com', 'meera.iyer@gmail.com']]]);
+    let answer!: Promise<unknown>;
+    act(() => {
+      answer = showAccountChooser(accounts);
+    });
+    expect(screen.getByText('Choose an account')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByText('meera.iyer@gmail.com')));
+    expect(await answer).toBe('meera.iyer@gmail.com');
+    act(() => {
+      answer = showAccountChooser(accounts);
+    });
+    await act(async () => fireEvent.click(screen.getByText('Cancel')));
+    expect(await answer).toBe(null);
+    expect(document.querySelector('[data-testid=system-chooser]')).toBeNull();
   });
 });

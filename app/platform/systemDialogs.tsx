@@ -1,12 +1,13 @@
-// The phone's file and folder choosers, which a phone draws as system
-// dialogs: the host asks for one, the person chooses files of their computer,
-// the page uploads them into the device and answers with where they went.
+// The phone's account, file and folder choosers, which a phone draws as
+// system dialogs: the host asks for one, the person chooses an account, or
+// files of their computer, which the page uploads into the device, and the
+// page answers with the choice.
 import { useEffect, useRef, useState } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { Listenable, useListenable } from '../toolkit/Listenable';
 
 export interface ChooserRequest {
-  kind: 'files' | 'folder';
+  kind: 'files' | 'folder' | 'account';
   /** MIME type pattern ("image/*"); files only. */
   type: string | null;
   multiple: boolean;
@@ -14,6 +15,8 @@ export interface ChooserRequest {
   title: string | null;
   /** The host's id of this chooser; uploads name it. */
   pick: string;
+  /** The phone's Google accounts; the account chooser only. */
+  accounts?: string[];
 }
 
 interface Shown extends ChooserRequest {
@@ -56,6 +59,35 @@ export function showSystemChooser(method: 'pickFiles' | 'pickFolder', args: Map<
     title: typeof title === 'string' ? title : null,
     pick,
   });
+}
+
+let accountPicks = 0;
+
+/** Answers the host's "chooseAccount": the e-mail of the account the person chose, or null when cancelled. */
+export function showAccountChooser(args: Map<unknown, unknown>): Promise<string | null> {
+  const list = args.get('accounts');
+  const accounts = Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string') : [];
+  return systemChoosers
+    .open({ kind: 'account', type: null, multiple: false, title: null, pick: `account-${++accountPicks}`, accounts })
+    .then((v) => (typeof v === 'string' ? v : null));
+}
+
+function AccountDialog({ req }: { req: Shown }) {
+  return (
+    <Dialog open onClose={() => req.answer(null)} data-testid="system-chooser" sx={{ zIndex: 2500 }}>
+      <DialogTitle>Choose an account</DialogTitle>
+      <List sx={{ minWidth: 280 }}>
+        {(req.accounts ?? []).map((a) => (
+          <ListItemButton key={a} onClick={() => req.answer(a)}>
+            <ListItemText primary={a} />
+          </ListItemButton>
+        ))}
+      </List>
+      <DialogActions>
+        <Button onClick={() => req.answer(null)}>Cancel</Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 /** The upload address of one file; the page's own address names the device and carries the token. */
@@ -185,5 +217,6 @@ function ChooserDialog({ req }: { req: Shown }) {
 export function SystemDialogLayer() {
   useListenable(systemChoosers);
   const req = systemChoosers.current;
-  return req ? <ChooserDialog key={req.pick} req={req} /> : null;
+  if (!req) return null;
+  return req.kind === 'account' ? <AccountDialog key={req.pick} req={req} /> : <ChooserDialog key={req.pick} req={req} />;
 }

@@ -42,6 +42,16 @@ export class Route<T = unknown> {
     this.result = new Promise((resolve) => (this.settle = resolve));
   }
 
+  private built: { node: ReactNode } | null = null;
+
+  /**
+   * The route's content, built once: a stack change repaints every route, and a
+   * builder that makes a controller must not make a new one each time.
+   */
+  page(): ReactNode {
+    return (this.built ??= { node: this.builder(this) }).node;
+  }
+
   get isModal(): boolean {
     return this.kind !== 'page';
   }
@@ -186,7 +196,7 @@ export function NavigatorView(props: { nav: NavigatorState; backKey?: boolean })
           }
           aria-hidden={i < lastPage ? true : undefined}
         >
-          <RouteContext.Provider value={r}>{r.builder(r)}</RouteContext.Provider>
+          <RouteContext.Provider value={r}>{r.page()}</RouteContext.Provider>
         </div>
       ))}
     </>

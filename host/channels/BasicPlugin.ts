@@ -1,16 +1,25 @@
+// The basic channel: device services, the server envelope and ping, the
+// background service's wake, intents, permissions, directories, zip entries
+// and encryption, toasts, notifications, the native log, HTTP and addresses.
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import mime from 'mime';
-import { HOST_UI_CHANNEL } from '../../app/platform/wire';
-import type { ChannelMethods, Device } from '../Device';
-import { argMap, err, ok, strArg } from '../reply';
-import { callServer, pingServer } from '../ServerClient';
+import type { ChannelMethods } from '../Device';
+import { argMap, needStr, refuse, strArg } from '../args';
+import { ok } from '../reply';
+import { appCallServer, pingServer } from '../ServerClient';
+import { checkZipPassword, decryptText, encryptText, isZipEncrypted, readZipEntry, writeZipEntry } from './basic/zipCrypto';
+import { addressOf } from './basic/geocoder';
+import { zipEntryCopy } from './basic/privateCopy';
+import { processHttpRequest } from '../net/httpRequest';
+import { wakeService } from '../sync/SyncService';
+import { withPulledTs } from '../sync/appRequests';
 
 /** A directory name from the app: one plain path component, nothing that climbs out. */
 function dirName(args: unknown): string {
   const name = strArg(argMap(args), 'name') ?? '';
-  if (!/^[A-Za-z0-9._ -]{1,64}$/.test(name) || name === '.' || name === '..') throw new Error(`Invalid directory name "${name}"`);
+  if (!/^[A-Za-z0-9._ -]{1,64}$/.test(name) || name === '.' || name === '..') refuse(`Invalid directory name "${name}"`);
   return name;
 }
 
@@ -19,15 +28,13 @@ function ensureDir(p: string): string {
   return p;
 }
 
-/** The device's shared storage, where media and caches live. */
-export const externalRoot = (device: Device) => path.join(device.dataDir, 'external');
-
-/** Tells the page something the phone's system would show itself; nothing when no page is there. */
-function relay(device: Device, method: string, args: Map<string, unknown>): void {
-  void device.callApp(method, args, HOST_UI_CHANNEL).catch(() => {});
+/** Text or bytes of a zip entry to write; nothing is an empty text. */
+function entryData(v: unknown): string | Uint8Array {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string' || v instanceof Uint8Array) return v;
+  refuse('Argument "entry_data" must be a text');
 }
 
-/** The basic channel's device services. */
 export const basicPlugin: ChannelMethods = {
   GetDeviceInfo: (_args, device) =>
     ok(
@@ -44,13 +51,16 @@ export const basicPlugin: ChannelMethods = {
 
   CallServer: (args, device) => {
     const a = argMap(args);
-    return callServer(device, a.get('api_name'), a.get('method_name'), a.get('data') ?? null);
+    const api = a.get('api_name');
+    const method = a.get('method_name');
+    return appCallServer(device, api, method, withPulledTs(device, api, method, a.get('data') ?? null));
   },
 
   PingServer: async (_args, device) => ok(await pingServer(device)),
 
   BackgroundServiceWake: (_args, device) => {
     device.settings.wakes++;
+    wakeService(device);
     return ok();
   },
 
@@ -59,7 +69,7 @@ export const basicPlugin: ChannelMethods = {
     device.settings.intents.push(a);
     const url = a.get('url');
     if (a.get('action') === 'android.intent.action.VIEW' && typeof url === 'string' && /^https?:\/\//i.test(url)) {
-      relay(device, 'openUrl', new Map([['url', url]]));
+      device.tellPage('openUrl', new Map([['url', url]]));
     }
     return ok();
   },
@@ -67,36 +77,57 @@ export const basicPlugin: ChannelMethods = {
   HasPermission: (args, device) => ok(device.settings.has(strArg(argMap(args), 'permission') ?? '')),
   AskPermission: (args, device) => ok(device.settings.ask(strArg(argMap(args), 'permission') ?? '')),
 
-  GetExternalStorageDir: (args, device) => {
-    try {
-      return ok(ensureDir(path.join(externalRoot(device), dirName(args))));
-    } catch (e) {
-      return err((e as Error).message);
-    }
-  },
-  GetExternalMediaDir: (args, device) => {
-    try {
-      return ok(ensureDir(path.join(externalRoot(device), 'Android', 'media', dirName(args))));
-    } catch (e) {
-      return err((e as Error).message);
-    }
-  },
+  GetExternalStorageDir: (args, device) => ok(ensureDir(path.join(device.folders.external, dirName(args)))),
+  GetExternalMediaDir: (args, device) => ok(ensureDir(path.join(device.folders.external, 'Android', 'media', dirName(args)))),
 
   GetMimeType: (args) => ok(mime.getType(strArg(argMap(args), 'name') ?? '') ?? null),
 
   GetUUID: () => ok(crypto.randomUUID()),
 
+  WriteZipEntry: async (args, device) => {
+    const a = argMap(args);
+    const zipPath = device.folders.confine(needStr(a, 'zip_path'), true);
+    const recreate = a.get('recreate');
+    if (recreate !== undefined && recreate !== null && typeof recreate !== 'boolean') refuse('Argument "recreate" must be a boolean');
+    await writeZipEntry(zipPath, needStr(a, 'entry_name'), strArg(a, 'password'), entryData(a.get('entry_data')), recreate !== false);
+    return ok();
+  },
+  CheckZipPassword: async (args, device) => {
+    const a = argMap(args);
+    return ok(await checkZipPassword(device.folders.confine(needStr(a, 'zip_path')), needStr(a, 'entry_name'), strArg(a, 'password')));
+  },
+  GetZipEntryBytes: async (args, device) => {
+    const a = argMap(args);
+    return ok(await readZipEntry(device.folders.confine(needStr(a, 'zip_path')), needStr(a, 'entry_name'), strArg(a, 'password')));
+  },
+  // The entry as a file of its own, decrypted, with the extension given: what a player or another app can open.
+  GetZipEntryCopy: async (args, device) => {
+    const a = argMap(args);
+    return ok(await zipEntryCopy(device, device.folders.confine(needStr(a, 'zip_path')), needStr(a, 'entry_name'), strArg(a, 'password'), strArg(a, 'ext')));
+  },
+  IsZipEncrypted: async (args, device) => ok(await isZipEncrypted(device.folders.confine(needStr(argMap(args), 'zip_path')))),
+  Encrypt: async (args) => {
+    const a = argMap(args);
+    return ok(await encryptText(strArg(a, 'data') ?? '', needStr(a, 'password')));
+  },
+  Decrypt: async (args) => {
+    const a = argMap(args);
+    const data = a.get('data');
+    if (!(data instanceof Uint8Array)) refuse('Argument "data" must be a byte array');
+    return ok(await decryptText(data, strArg(a, 'password') ?? ''));
+  },
+
   // The system draws toasts; here the page does, so the notice goes back to it.
   Toast: (args, device) => {
     const a = argMap(args);
-    relay(device, 'toast', new Map<string, unknown>([['msg', strArg(a, 'msg') ?? ''], ['duration', a.get('duration') === 1 ? 1 : 0]]));
+    device.tellPage('toast', new Map<string, unknown>([['msg', strArg(a, 'msg') ?? ''], ['duration', a.get('duration') === 1 ? 1 : 0]]));
     return ok();
   },
 
   SendNotification: (args, device) => {
     const a = argMap(args);
     device.settings.notifications.push(a);
-    relay(device, 'toast', new Map<string, unknown>([['msg', String(a.get('title') ?? '')], ['duration', 1]]));
+    device.tellPage('toast', new Map<string, unknown>([['msg', String(a.get('title') ?? '')], ['duration', 1]]));
     return ok();
   },
 
@@ -106,4 +137,8 @@ export const basicPlugin: ChannelMethods = {
   },
 
   Logcat: (_args, device) => ok(device.log.all()),
+
+  GetAddressByLocation: (args) => ok(addressOf(args)),
+
+  ProcessHttpRequest: async (args) => ok(await processHttpRequest(args)),
 };

@@ -9,7 +9,8 @@ import { Util } from '../../app/Common/Util';
 import { OMBRIX_APPL_ID } from '../../app/platform/appIds';
 import { useAppDevice } from '../../app/testSupport';
 import { FIXTURE_GPS, hasFfmpeg, writePicture, writeVideo } from '../fixtures/media';
-import { videoTools } from './ContentPlugin';
+import { videoTools } from './content/video';
+import { readZipEntry } from './basic/zipCrypto';
 
 const t = useAppDevice();
 const ext = (...p: string[]) => path.join(t.dir, 'external', ...p);
@@ -80,6 +81,18 @@ describe('pictures', () => {
     expect(fs.readdirSync(path.dirname(file))).toEqual(['12.jpg']);
   });
 
+  it('Compress with a password writes the picture as the entry "data" of the zip under that key, and nothing plain', async () => {
+    const file = await writePicture(ext('DCIM', 'new.png'), { width: 1500, height: 1000, format: 'png' });
+    const zip = ext('Android', 'media', 'Ombrix', '15.zip');
+    const r = await cp().compress(file, zip, 720, 'folder-key');
+    expect(r.rc).toBe(0);
+    expect(await sizeOf(await readZipEntry(zip, 'data', 'folder-key'))).toEqual(['jpeg', 1080, 720]);
+    await expect(readZipEntry(zip, 'data', 'guess')).rejects.toThrow(/password/i);
+    expect(fs.readdirSync(path.dirname(zip))).toEqual(['15.zip']);
+    const noOut = await cp().compress(file, null, 720, 'folder-key');
+    expect(noOut.rc).toBe(-1);
+  });
+
   it('GetProperties answers the size as shown; a file that is no picture is an error reply', async () => {
     const plain = await writePicture(ext('DCIM', 'a.jpg'), { width: 64, height: 48 });
     const turned = await writePicture(ext('DCIM', 'b.jpg'), { width: 64, height: 48, orientation: 8 });
@@ -129,6 +142,37 @@ describe.skipIf(!ffmpeg)('videos', () => {
     expect(thumb.msg).toMatch(/^The video cannot be read/);
     expect(fs.readdirSync(ext('Movies'))).toEqual(['bad.mp4']);
   });
+
+  describe('a ".mp4" that names other files', () => {
+    let outside: string;
+    beforeEach(() => {
+      outside = tempDir();
+      writeVideo(path.join(outside, 'secret.mp4'), 1);
+    });
+    afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+    it.each([
+      { name: 'an HLS playlist', text: (s: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:1,\n${s}\n#EXT-X-ENDLIST\n` },
+      { name: 'an HLS playlist by address', text: (s: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:1,\nfile:${s}\n#EXT-X-ENDLIST\n` },
+      { name: 'an HLS playlist after a blank line', text: (s: string) => `\n#EXTM3U\n#EXTINF:1,\n${s}\n` },
+      { name: 'a concat list', text: (s: string) => `ffconcat version 1.0\nfile '${s}'\n` },
+      { name: 'a DASH manifest', text: (s: string) => `<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static"><Period><AdaptationSet><Representation id="1" bandwidth="1"><BaseURL>file://${s}</BaseURL></Representation></AdaptationSet></Period></MPD>` },
+    ])('is refused when it is $name, and nothing is written', async ({ text }) => {
+      fs.mkdirSync(ext('Movies'), { recursive: true });
+      fs.writeFileSync(ext('Movies', 'clip.mp4'), text(path.join(outside, 'secret.mp4')));
+      const thumb = await cp().createVideoThumbnail(ext('Movies', 'clip.mp4'), ext('Movies', 'clip.jpg'));
+      const small = await cp().compressVideo(ext('Movies', 'clip.mp4'), ext('Movies', 'small.mp4'));
+      for (const r of [thumb, small]) expect([r.rc, r.msg]).toEqual([-1, 'The video cannot be read: clip.mp4 is not a video or audio file']);
+      expect(fs.readdirSync(ext('Movies'))).toEqual(['clip.mp4']);
+      expect(fs.readdirSync(outside)).toEqual(['secret.mp4']);
+    });
+
+    it.each(['mkv', 'webm', 'avi', 'ts', 'mov'])('takes a real .%s', async (kind) => {
+      const video = writeVideo(ext('Movies', `clip.${kind}`), 1);
+      const r = await cp().createVideoThumbnail(video, ext('cache_thumb', `clip-${kind}.jpg`));
+      expect([r.rc, r.msg ?? null]).toEqual([0, null]);
+    });
+  });
 });
 
 describe('without ffmpeg', () => {
@@ -137,7 +181,8 @@ describe('without ffmpeg', () => {
     videoTools.ffmpeg = path.join(t.dir, 'no-such-ffmpeg');
     try {
       fs.mkdirSync(ext('Movies'), { recursive: true });
-      fs.writeFileSync(ext('Movies', 'v.mp4'), 'x');
+      // the start of an MP4: what ffmpeg is asked to read
+      fs.writeFileSync(ext('Movies', 'v.mp4'), Buffer.from('00000018667479706d703432', 'hex'));
       for (const r of [await cp().createVideoThumbnail(ext('Movies', 'v.mp4'), ext('t.jpg')), await cp().compressVideo(ext('Movies', 'v.mp4'), ext('o.mp4'))]) {
         expect([r.rc, r.msg]).toEqual([-1, 'Video processing is not available on this host: ffmpeg is not installed']);
       }

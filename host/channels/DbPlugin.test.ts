@@ -58,6 +58,20 @@ describe('tables named by a request', () => {
     expect(put.msg).toContain('no such table');
   });
 
+  it('deletes by "id" only: a table without one is refused and keeps every row', async () => {
+    const LINKS = 'Create Table If Not Exists ob_fldr_itm (fldr_id int Not Null, itm_id int Not Null, data text Not Null, ts int Not Null, Constraint ob_fldr_itm_pk Primary Key (fldr_id, itm_id))';
+    await db.call('execute', { sql: LINKS });
+    for (const itm of [1, 2, 3]) await db.call('execute', { sql: 'Insert Into ob_fldr_itm(fldr_id, itm_id, data, ts) Values (7, ?, ?, 0)', param: [itm, '[]'] });
+    const r = await db.call('del', { tname: 'ob_fldr_itm', id: 7 });
+    expect(r.rc).toBe(-1);
+    expect(r.msg).toMatch(/no "id" column/);
+    expect((await db.call('retrieve', { sql: 'Select count(*) From ob_fldr_itm' })).data).toEqual([[3]]);
+    await db.call('execute', { sql: ITM });
+    await db.call('execute', { sql: 'Insert Into ob_itm(id, data, ts) Values (5, ?, 0), (6, ?, 0)', param: ['[]', '[]'] });
+    expect((await db.call('del', { tname: 'ob_itm', id: 5 })).rc).toBe(0);
+    expect((await db.call('retrieve', { sql: 'Select id From ob_itm' })).data).toEqual([[6]]);
+  });
+
   it('tells a failed read from a missing row', async () => {
     await db.call('execute', { sql: CTRL });
     await db.call('execute', { sql: "Replace Into ctrl(id, data) Values ('bad', ?)", param: ['zzz\u0001'] });
@@ -65,6 +79,18 @@ describe('tables named by a request', () => {
     expect(await db.call('get', { tname: 'ctrl', id: 'none' })).toEqual(Rslt.okNull());
     expect((await db.call('get', { tname: 'ctrl', id: 'bad' })).rc).toBe(-1);
     expect((await db.call('get', { tname: 'odd', id: 'x' })).msg).toContain('no such column: data');
+  });
+
+  it.each([
+    ['a decimal that needs an exponent', '29 07 01'],
+    ['an integer beyond 63 bits', '20 08 80 00 00 00 00 00 00 00'],
+  ])('answers a stored text holding %s with an error reply, not a host failure', async (_name, bytes) => {
+    await db.call('execute', { sql: CTRL });
+    const text = Buff.toStr128(Uint8Array.from(('59 82 DE 80 ' + bytes).split(' ').map((x) => parseInt(x, 16))), 1);
+    await db.call('execute', { sql: "Replace Into ctrl(id, data) Values ('odd', ?)", param: [text] });
+    const r = await db.call('get', { tname: 'ctrl', id: 'odd' });
+    expect(r.rc).toBe(-1);
+    expect(r.msg).toMatch(/holds no valid value: Invalid type /);
   });
 });
 
@@ -104,6 +130,60 @@ describe('values', () => {
     const r = await db.call(method, { sql });
     expect(r.rc).toBe(-1);
     expect(r.msg).toBeTruthy();
+  });
+});
+
+describe('SQL that would reach another file', () => {
+  let outside: string;
+  let other: string;
+  let before: Buffer;
+  beforeEach(() => {
+    outside = tempDir();
+    // another device's database, or the world server's: a file the host can reach
+    other = path.join(outside, 'other.db');
+    const o = new Database(other);
+    o.exec("Create Table secret (v text); Insert Into secret Values ('not for this page')");
+    o.close();
+    before = fs.readFileSync(other);
+  });
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  const made = () => path.join(outside, 'made.db');
+  it.each([
+    { name: 'attaching another database', sql: () => `Attach Database '${other}' As o`, method: 'execute' },
+    { name: 'attaching a new file', sql: () => `attach '${made()}' as n`, method: 'execute' },
+    { name: 'attaching by a URI', sql: () => `ATTACH 'file:${other}?mode=ro' AS o`, method: 'retrieve' },
+    { name: 'attaching behind comments', sql: () => `/* note */ -- more\n  Attach\t'${other}' As o`, method: 'execute' },
+    { name: 'attaching as an explained statement', sql: () => `Explain Query Plan Attach '${other}' As o`, method: 'retrieve' },
+    { name: 'detaching', sql: () => 'Detach Database o', method: 'execute' },
+    { name: 'vacuuming into a file', sql: () => `Vacuum Into '${made()}'`, method: 'execute' },
+    { name: 'vacuuming a named schema into a file', sql: () => `VACUUM "main" INTO '${made()}'`, method: 'execute' },
+    { name: 'temporary files in a chosen folder', sql: () => `Pragma temp_store_directory = '${outside}'`, method: 'execute' },
+    { name: 'loading an extension', sql: () => `Select load_extension('${path.join(outside, 'x.so')}')`, method: 'retrieve' },
+  ])('refuses $name and changes no file', async ({ sql, method }) => {
+    await db.call('execute', { sql: CTRL });
+    const r = await db.call(method, { sql: sql() });
+    expect(r.rc).toBe(-1);
+    expect(r.msg).toMatch(/refused: the app's SQL acts on this device's own database only|not authorized/);
+    expect(fs.readFileSync(other).equals(before)).toBe(true);
+    expect(fs.readdirSync(outside)).toEqual(['other.db']);
+    expect((await db.call('retrieve', { sql: 'Pragma database_list' })).data).toEqual([[0, 'main', t.device.folders.localDb]]);
+  });
+
+  it('still runs what the app sends, words like "attach" in texts and names included', async () => {
+    const sent = [
+      CTRL,
+      ITM,
+      'Alter Table ob_itm Add Column extra text ',
+      'Create Index If Not Exists ob_itm_i2 On ob_itm (ts)',
+      "Replace Into ctrl(id, data) Values ('attach', 'Vacuum Into x')",
+      'Replace Into ob_itm(id, ts, data) Values (?, ?, ?)',
+      'Select "attach", [vacuum into] From (Select 1 As "attach", 2 As [vacuum into])',
+      'Vacuum',
+    ];
+    for (const sql of sent) expect((await db.call('execute', { sql, param: sql.includes('?') ? [1, 5, '[]'] : [] })).rc, sql).toBe(0);
+    expect((await db.call('retrieve', { sql: 'Select max(ts) From ob_itm Where id = ? Order By ts', param: [1] })).data).toEqual([[5]]);
+    expect((await db.call('retrieve', { sql: "Select data From ctrl Where id = 'attach'" })).data).toEqual([['Vacuum Into x']]);
   });
 });
 

@@ -11,10 +11,13 @@ import { sampleContacts } from '../../world/google/fixtures';
 import { CONTACTS_PAGE_SIZE } from '../../world/google/People';
 import { Device } from '../Device';
 import { callServer } from '../ServerClient';
-import { tempDir } from '../testing';
+import { startTestDevice, tempDir } from '../testing';
+import { Bridge } from '../../app/platform/bridge';
+import { HOST_UI_CHANNEL } from '../../app/platform/wire';
 import type { Reply } from '../reply';
-import { DOWNLOAD_CHUNK, googleClient } from './GooglePlugin';
+import { DOWNLOAD_CHUNK, googleClient } from './google/GoogleClient';
 import { emailToKey } from '../userKey';
+import { GUSR_TABLE } from '../appSchema';
 
 const ANN = 'ann.lee@gmail.com';
 const BOB = 'bob@gmail.com';
@@ -79,7 +82,7 @@ async function signedIn(email: string, scopes = [SCOPE_DRIVE, SCOPE_CONTACTS_REA
 /** What the background sync would have brought: another user's row. */
 function knowsUser(d: Device, email: string): number {
   const id = world.server.userIdOf(email, true)!;
-  d.db.connection.exec('Create Table If Not Exists gusr (id int Not Null, data text Not Null, usr_key text Not Null, ts int Not Null, Constraint gusr_pk Primary Key (id))');
+  d.db.connection.exec(GUSR_TABLE);
   d.db.connection.prepare('Replace Into gusr(id, data, usr_key, ts) Values (?, ?, ?, ?)').run(id, Buff.stringify([email, null, 'null', null]), emailToKey(email), 1);
   return id;
 }
@@ -111,7 +114,7 @@ describe('sign-in', () => {
 
   it('tells the server the name and picture, and it knows the account by its token', async () => {
     const { d, id } = await signedIn(ANN);
-    const who = await callServer(d, 'AppsCommon', 'whoAmI', null);
+    const who = await callServer(d, 'HostSync', 'whoAmI', null);
     expect(m(who.data).get('id')).toBe(id);
     expect(m(who.data).get('name')).toBe('Ann Lee');
     expect(String(m(who.data).get('photo_url'))).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/avatar\//);
@@ -158,21 +161,47 @@ describe('sign-in', () => {
     expect(((await call(d, 'GrantedScopes', { email: ANN })).data as string[]).sort()).toEqual([SCOPE_CONTACTS_READONLY, SCOPE_DRIVE_APPDATA, SCOPE_DRIVE_FILE].sort());
   });
 
-  it('asks the chooser only when no account is named or signed in, and signing out brings it back', async () => {
+  it('lets the person choose an account at every sign-in that names none, as a phone does', async () => {
     const d = phone([ANN, BOB]);
     const offered: string[][] = [];
-    d.settings.chooseAccount = (accounts) => (offered.push(accounts), accounts[1]);
+    let pick = BOB;
+    d.settings.chooseAccount = (accounts) => (offered.push(accounts), pick);
     const bobId = world.server.userIdOf(BOB, true);
     expect((await call(d, 'SignIn', { additionalScopes: [SCOPE_DRIVE] })).data).toBe(bobId);
     expect((await call(d, 'LastSignedInAccount')).data).toBe(BOB);
-    expect((await call(d, 'SignIn', {})).data).toBe(bobId);
-    expect(offered).toEqual([[ANN, BOB]]);
-    await call(d, 'SignOut', { email: null });
-    expect((await call(d, 'LastSignedInAccount')).data).toBeNull();
+    // Signed in already, and still the chooser: another account may be chosen.
+    pick = ANN;
+    expect((await call(d, 'SignIn', {})).data).toBe(world.server.userIdOf(ANN, false));
+    expect(offered).toEqual([[ANN, BOB], [ANN, BOB]]);
+    // A named account needs no chooser.
+    expect((await call(d, 'SignIn', { email: BOB })).data).toBe(bobId);
+    expect(offered).toHaveLength(2);
     d.settings.chooseAccount = () => null;
     expect(await call(d, 'SignIn', {})).toMatchObject({ rc: -1, msg: 'Sign in cancelled' });
+    d.settings.chooseAccount = () => 'stranger@gmail.com';
+    expect(await call(d, 'SignIn', {})).toMatchObject({ rc: -1, msg: 'Sign in cancelled' });
+    await call(d, 'SignOut', { email: null });
+    expect((await call(d, 'LastSignedInAccount')).data).toBeNull();
     // Signing out keeps the account usable for the registry's other accounts.
     expect((await call(d, 'List', { usr_id: bobId, q: "'root' in parents and not trashed" })).rc).toBe(0);
+  });
+
+  it('shows the account chooser on the page when a person is there', async () => {
+    const page = new Bridge();
+    const asked: unknown[] = [];
+    page.setHandler(HOST_UI_CHANNEL, (method, args) => {
+      asked.push([method, (args as Map<string, unknown>).get('accounts')]);
+      return BOB;
+    });
+    const t = startTestDevice({ id: 'g-page', deviceNo: 200, dataDir: tempDir('google-page-'), world: { config: world.config, origins: world.origins }, googleAccounts: [ANN, BOB] }, page);
+    try {
+      t.device.settings.choosers = 'person';
+      t.device.settings.chooseAccount = () => ANN;
+      expect((await call(t.device, 'SignIn', {})).data).toBe(world.server.userIdOf(BOB, false));
+      expect(asked).toEqual([['chooseAccount', [ANN, BOB]]]);
+    } finally {
+      t.dispose();
+    }
   });
 
   it.each([
@@ -191,7 +220,11 @@ describe('sign-in', () => {
   it('revokes access: Google refuses the old token and the user row no longer claims one', async () => {
     const { d, id } = await signedIn(BOB);
     const token = d.tokens.account(BOB)!;
+    const from = { authorization: `Inst ${d.tokens.inst!.id}.${d.tokens.inst!.token}`, 'x-account': token };
+    expect(world.server.callerOf(from).usrId).toBe(id);
     expect((await call(d, 'RevokeAccess')).rc).toBe(0);
+    // The application server no longer takes the token either.
+    expect(world.server.callerOf(from).usrId).toBeNull();
     expect(d.tokens.account(BOB)).toBeNull();
     expect(userRow(d, id)!.vals[3]).toBeNull();
     const res = await fetch(`${world.google.origin}/drive/about`, { headers: { authorization: `Bearer ${token}` } });

@@ -8,8 +8,6 @@ import { encodePlusCode, startPlusCodeService } from '../../world/plusCode';
 import { setAllowedLocal, setSimulatedHosts } from '../net/http';
 import { replyBytes, type Reply } from '../reply';
 import { startTestDevice, type TestDevice } from '../testing';
-import { geocoderMethods } from './geocoder';
-import { platformHttpMethods, processHttpRequest } from './PlatformHttp';
 
 let server: http.Server;
 let origin: string;
@@ -36,8 +34,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   t = startTestDevice();
-  t.device.register('PlatformHttp', platformHttpMethods);
-  t.device.register('BasicPlugin', { ProcessHttpRequest: processHttpRequest, ...geocoderMethods });
   setAllowedLocal([origin]);
 });
 
@@ -68,7 +64,7 @@ describe('the page\'s HTTP client', () => {
 
 describe('ProcessHttpRequest', () => {
   const send = async (arg: unknown) => {
-    const r = (await processHttpRequest(arg, t.device)) as Reply;
+    const r = (await t.device.handler('BasicPlugin', 'ProcessHttpRequest')!(arg, t.device)) as Reply;
     return Buff.parseBytes(replyBytes(r)) as Map<string, unknown>;
   };
   const request = (fields: Record<string, unknown>) =>

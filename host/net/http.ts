@@ -8,10 +8,11 @@ import http from 'node:http';
 import https from 'node:https';
 import dns from 'node:dns';
 import net from 'node:net';
+import { Refused } from '../args';
 
 export type HttpErrorKind = 'refused' | 'failed' | 'too-large' | 'wrong-type' | 'timeout';
 
-export class HttpError extends Error {
+export class HttpError extends Refused {
   constructor(
     readonly kind: HttpErrorKind,
     message: string,
@@ -31,6 +32,15 @@ export interface HttpGetOptions {
   allowLocal?: boolean;
   /** Extra request headers. */
   headers?: Record<string, string>;
+  /** Origins of the world's servers that this caller may reach although they are local (beside the host-wide ones). */
+  localOrigins?: readonly string[];
+}
+
+export interface HttpRequestOptions extends HttpGetOptions {
+  method?: 'GET' | 'POST';
+  body?: Uint8Array;
+  /** False: a redirect is answered as it is, not followed. */
+  followRedirects?: boolean;
 }
 
 export interface HttpResult {
@@ -38,6 +48,7 @@ export interface HttpResult {
   /** The content type, lower-cased, or null. */
   contentType: string | null;
   body: Uint8Array;
+  headers: http.IncomingHttpHeaders;
 }
 
 export const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
@@ -185,7 +196,7 @@ interface Route {
 }
 
 /** Where a request for `url` really goes, or why it may not go at all. */
-function route(url: URL, allowLocal: boolean): Route {
+function route(url: URL, allowLocal: boolean, localOrigins: readonly string[]): Route {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError('refused', `Only http and https addresses can be fetched, not ${url.protocol.replace(/:$/, '')}`);
   if (url.username || url.password) throw new HttpError('refused', 'Addresses with a user name or password are not fetched');
   const host = normHost(url.hostname);
@@ -196,7 +207,7 @@ function route(url: URL, allowLocal: boolean): Route {
     t.search = url.search;
     return { target: t };
   }
-  if (allowLocal || allowedLocal.has(url.origin)) return { target: url };
+  if (allowLocal || allowedLocal.has(url.origin) || localOrigins.includes(url.origin)) return { target: url };
   if (net.isIP(host)) {
     const why = addressRefusal(host);
     if (why) throw new HttpError('refused', `${host} is ${why} address, which is not reachable from here`);
@@ -214,12 +225,12 @@ function parseUrl(text: string, base?: URL): URL {
   }
 }
 
-function send(r: Route, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
+function send(r: Route, method: string, headers: Record<string, string>, body: Uint8Array | undefined, signal: AbortSignal): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const mod = r.target.protocol === 'https:' ? https : http;
-    const req = mod.request(r.target, { method: 'GET', headers, agent: false, lookup: r.lookup, signal }, resolve);
+    const req = mod.request(r.target, { method, headers: body ? { ...headers, 'content-length': String(body.length) } : headers, agent: false, lookup: r.lookup, signal }, resolve);
     req.on('error', (e) => reject(e));
-    req.end();
+    req.end(body);
   });
 }
 
@@ -250,7 +261,12 @@ function readBody(res: http.IncomingMessage, maxBytes: number): Promise<Uint8Arr
 }
 
 /** GET `url` under the limits above; rejects with an `HttpError` saying why. */
-export async function httpGet(url: string, opts: HttpGetOptions = {}): Promise<HttpResult> {
+export function httpGet(url: string, opts: HttpGetOptions = {}): Promise<HttpResult> {
+  return httpRequest(url, opts);
+}
+
+/** One request under the limits above, to an address the guard lets through; rejects with an `HttpError` saying why. */
+export async function httpRequest(url: string, opts: HttpRequestOptions = {}): Promise<HttpResult> {
   const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) throw new HttpError('refused', 'The size limit is not valid');
@@ -266,7 +282,7 @@ export async function httpGet(url: string, opts: HttpGetOptions = {}): Promise<H
   const firstOrigin = current.origin;
   try {
     for (let hop = 0; ; hop++) {
-      const r = route(current, opts.allowLocal === true);
+      const r = route(current, opts.allowLocal === true, opts.localOrigins ?? []);
       // Caller headers (which may carry credentials) stay with the origin they were meant for.
       const headers: Record<string, string> = {
         'user-agent': 'Mozilla/5.0 (Linux; Android 14) SimulatedPhone',
@@ -276,13 +292,13 @@ export async function httpGet(url: string, opts: HttpGetOptions = {}): Promise<H
       };
       let res: http.IncomingMessage;
       try {
-        res = await send(r, headers, ctl.signal);
+        res = await send(r, opts.method ?? 'GET', headers, opts.body, ctl.signal);
       } catch (e) {
         throw asHttpError(e, ctl.signal, current);
       }
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
-      if (REDIRECTS.has(status) && location) {
+      if (REDIRECTS.has(status) && location && opts.followRedirects !== false) {
         res.destroy();
         if (hop >= MAX_REDIRECTS) throw new HttpError('failed', `More than ${MAX_REDIRECTS} redirects`);
         current = parseUrl(location, current);
@@ -305,7 +321,7 @@ export async function httpGet(url: string, opts: HttpGetOptions = {}): Promise<H
       } catch (e) {
         throw asHttpError(e, ctl.signal, current);
       }
-      return { status, contentType, body };
+      return { status, contentType, body, headers: res.headers };
     }
   } finally {
     clearTimeout(timer);

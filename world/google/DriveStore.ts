@@ -196,6 +196,17 @@ export class DriveStore {
     return this.row(id)!;
   }
 
+  /** New content for a file the caller owns; its modification time and so its etag change. */
+  replaceContent(caller: string, id: string, bytes: Uint8Array): FileRow {
+    const r = this.row(id);
+    if (!r || r.owner !== caller.toLowerCase() || r.mime === FOLDER_MIME) throw new ApiError(404, `File not found: ${id}`);
+    const tmp = path.join(this.blobs, `${id}.${crypto.randomBytes(4).toString('hex')}.part`);
+    fs.writeFileSync(tmp, bytes);
+    fs.renameSync(tmp, path.join(this.blobs, id));
+    this.db.prepare('Update drive_file Set size = ?, modified = ? Where id = ?').run(bytes.length, new Date().toISOString(), id);
+    return this.row(id)!;
+  }
+
   /** Lets `member` read a file (and, for a folder, all below it) that `owner` owns. */
   share(owner: string, fileId: string, member: string): void {
     const r = this.row(fileId);

@@ -89,6 +89,9 @@ export class GoogleService {
     this.db.exec(`Create Table If Not Exists grant_tok (
       email text Not Null, client text Not Null, token_hash text Not Null Unique, scopes text Not Null, ts int Not Null,
       Primary Key (email, client))`);
+    // Only a live grant proves anything anywhere in the world, the application server included.
+    const granted = this.db.prepare('Select 1 From grant_tok Where token_hash = ?');
+    identity.isGranted = (t) => this.db.open && granted.get(hash(t)) !== undefined;
     this.drive = new DriveStore(this.db, dir);
     this.people = new People(this.db, accounts, (seed) => this.avatarUrl(seed));
     this.thumbDir = path.join(dir, 'thumbs');
@@ -267,7 +270,8 @@ export class GoogleService {
 
     const g = this.grantOf(req);
     if (p === '/oauth/revoke' && method === 'POST') {
-      this.db.prepare('Delete From grant_tok Where token_hash = ?').run(hash(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')![1]));
+      const h = hash(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')![1]);
+      this.db.prepare('Delete From grant_tok Where token_hash = ?').run(h);
       return send(res, 200, {});
     }
     if (p === '/oauth/userinfo' && method === 'GET') {
@@ -314,6 +318,12 @@ export class GoogleService {
         return send(res, 200, this.fileJson(this.drive.get(g.email, access, decodeURIComponent(m[1]), owner), GoogleService.fields(u.searchParams.get('fields'))));
       }
       if ((m = /^\/drive\/files\/([^/]+)\/content$/.exec(p)) && method === 'GET') return this.serveContent(req, res, this.drive.content(g.email, access, decodeURIComponent(m[1])));
+      if ((m = /^\/drive\/files\/([^/]+)\/content$/.exec(p)) && method === 'PUT') {
+        const body = await readBody(req, UPLOAD_LIMIT);
+        // Only files the caller may see are his to change; the store lets the owner alone.
+        const f = this.drive.get(g.email, access, decodeURIComponent(m[1]));
+        return send(res, 200, this.fileJson(this.drive.replaceContent(g.email, f.id, body)));
+      }
       if ((m = /^\/drive\/files\/([^/]+)\/permissions$/.exec(p)) && method === 'POST') {
         const b = await readJson(req);
         if (typeof b.emailAddress !== 'string') throw new ApiError(400, 'A permission needs "emailAddress"');

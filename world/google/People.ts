@@ -77,6 +77,15 @@ export class People {
     return this.person(c, fields);
   }
 
+  /** The e-mail addresses in `owner`'s own address book, lower-cased. */
+  emailsOf(owner: string): string[] {
+    const out = new Set<string>();
+    for (const c of this.byOwner.get(owner.trim().toLowerCase()) ?? []) {
+      for (const e of c.seed.emailAddresses ?? []) if (typeof e.value === 'string') out.add(e.value.trim().toLowerCase());
+    }
+    return [...out];
+  }
+
   /** Lets `member` read one contact of `owner`, or all of them when `resourceName` is null. */
   share(owner: string, member: string, resourceName: string | null): void {
     const o = owner.toLowerCase();

@@ -1,6 +1,10 @@
 import { Common } from '../Common';
 import { Util } from '../Util';
+import { fileExists, writeFileBytes } from '../../platform/files';
+import { httpGet } from '../../platform/http';
 import { base_tbl } from './base_tbl';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * One user known to this device: a signed-in account, a folder's owner or
@@ -93,11 +97,20 @@ export class gusr extends base_tbl {
   }
 
   /**
-   * The path of the cached profile picture, or null. Minimal for now: the page
-   * has no device file service yet to look for the cached file or write a
-   * fetched one, so no picture is had and nothing is fetched.
+   * The path of the cached profile picture, or null. A cached file is used
+   * however old; otherwise the picture is fetched once the caller still wants
+   * it 100 ms later, and kept as fetched.
    */
-  async getThumbNail(_stillWanted?: () => boolean): Promise<string | null> {
-    return null;
+  async getThumbNail(stillWanted?: () => boolean): Promise<string | null> {
+    if (this.photo_url === 'null' || this.photo_url === null) return null;
+    const file = this.thumbNailPath;
+    if (await fileExists(file)) return file;
+    await pause(100);
+    if (stillWanted && !stillWanted()) return null;
+    const res = await httpGet(new URL(this.photo_url).href);
+    if (res.status !== 200) return null;
+    await writeFileBytes(file, res.body);
+    if (stillWanted && !stillWanted()) return null;
+    return file;
   }
 }

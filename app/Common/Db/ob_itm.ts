@@ -1,6 +1,8 @@
 import { Buff } from '../Buff';
 import { Common } from '../Common';
 import { Util } from '../Util';
+import { deleteFile, fileExists, fileStat, readFileBytes, writeFileBytes } from '../../platform/files';
+import { httpGet } from '../../platform/http';
 import { base_tbl } from './base_tbl';
 import { AccessFlg, ob_fldr, signedInUserId } from './ob_fldr';
 
@@ -27,6 +29,15 @@ const SAFE_EXT = /^[A-Za-z0-9]{1,10}$/;
 function dirOf(dir: string | null, what: string): string {
   if (dir === null) throw new Error(`The ${what} is not known before Util.init`);
   return dir;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Bytes as the channels answer them: a byte array, or a list of byte values. */
+function asBytes(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (Array.isArray(v) && v.every((b) => typeof b === 'number')) return Uint8Array.from(v as number[]);
+  return null;
 }
 
 /** Swallows a failed save that nobody waits for: the read that follows reports it. */
@@ -275,12 +286,14 @@ export class ob_itm extends base_tbl {
   /**
    * Stores this hand-built record as a new item of the folder, in the sub-folder
    * (null: the root), owned by the signed-in user; the stored item, or null.
+   * `reservedId` is an id taken from the sequence beforehand (for a file
+   * written before its item).
    */
-  async insert(fldrId: number, subFldrId: number | null): Promise<ob_itm | null> {
+  async insert(fldrId: number, subFldrId: number | null, reservedId: number | null = null): Promise<ob_itm | null> {
     const owner = signedInUserId();
     // The server takes no item without its owner.
     if (owner === null) return null;
-    const id = await Common.Db.uniqueSeq('ob_itm');
+    const id = reservedId ?? (await Common.Db.uniqueSeq('ob_itm'));
     if (id === null) return null;
     this.id = id;
     this.owner_id = owner;
@@ -300,5 +313,93 @@ export class ob_itm extends base_tbl {
 
   async save(): Promise<void> {
     await Common.Db.execute('Replace Into ob_itm(id, ts, data) Values (?, ?, ?)', [this.id, this.ts ?? 0, Buff.stringify(this.dat)]);
+  }
+
+  // ---- thumbnails and link previews ----
+
+  /**
+   * Drops a thumbnail older than the content file (to the millisecond), so a
+   * failed new attempt leaves no stale picture; what is there afterwards.
+   */
+  private async thumbState(): Promise<{ content: boolean; thumb: boolean }> {
+    const content = await fileStat(this.contentPath);
+    const thumb = await fileStat(this.thumbNailPath);
+    if (content !== null && thumb !== null && thumb.lastModified < content.lastModified) {
+      await deleteFile(this.thumbNailPath);
+      return { content: true, thumb: false };
+    }
+    return { content: content !== null, thumb: thumb !== null };
+  }
+
+  /** A picture made from the content file: written to `outFile`, or answered as bytes without one. */
+  private makeThumb(outFile: string | null) {
+    // A video's picture is always written to the cache as well.
+    if (this.typ === ItmTyp.video) return Common.ContentPlugin.createVideoThumbnail(this.contentPath, this.thumbNailPath);
+    return Common.ContentPlugin.compress(this.contentPath, outFile, 300);
+  }
+
+  /** The picture Drive offers for the uploaded file, kept as the thumbnail file; null without one. */
+  private async driveThumb(): Promise<Uint8Array | null> {
+    const gd = this.gd_id;
+    const owner = this.owner_id;
+    if (gd === null || typeof owner !== 'number') return null;
+    const r = await Common.GooglePlugin.get(owner, gd);
+    if (r.rc !== 0) return null;
+    const link = r.data instanceof Map ? r.data.get('thumbnailLink') : null;
+    if (typeof link !== 'string') return null;
+    const res = await httpGet(new URL(link).href);
+    if (res.status !== 200) return null;
+    await writeFileBytes(this.thumbNailPath, res.body);
+    return res.body;
+  }
+
+  /** The path of a fresh thumbnail file (folder covers), or null when none can be had. */
+  async getThumbNail(): Promise<string | null> {
+    const { content, thumb } = await this.thumbState();
+    if (thumb) return this.thumbNailPath;
+    await pause(100);
+    if (content) return (await this.makeThumb(this.thumbNailPath)).rc === 0 ? this.thumbNailPath : null;
+    return (await this.driveThumb()) !== null ? this.thumbNailPath : null;
+  }
+
+  /**
+   * The bytes of a thumbnail (item tiles), or null. One made from the content
+   * file of a picture is not kept: it is made again while no thumbnail file exists.
+   */
+  async getThumbNailBytes(): Promise<Uint8Array | null> {
+    const { content, thumb } = await this.thumbState();
+    if (thumb) return readFileBytes(this.thumbNailPath);
+    await pause(100);
+    if (content) {
+      const r = await this.makeThumb(null);
+      if (r.rc !== 0) return null;
+      return asBytes(r.data instanceof Map ? r.data.get('bytes') : null);
+    }
+    return this.driveThumb();
+  }
+
+  /** The preview data of the first web address of the text, or null when it holds none. */
+  async getOpenGraphData(): Promise<Map<string, string> | null> {
+    const address = Util.firstWebAddress(this.txt);
+    return address === null ? null : Util.getOpenGraphData(address);
+  }
+
+  /** The content file, fetched from the preview picture of the text's first web address when missing; null when none. */
+  async getOpenGraphImage(): Promise<string | null> {
+    if (await fileExists(this.contentPath)) return this.contentPath;
+    const page = await this.getOpenGraphData();
+    const image = page?.get('image');
+    if (!image) return null;
+    const res = await httpGet(new URL(image).href);
+    if (res.status !== 200) return null;
+    await writeFileBytes(this.contentPath, res.body);
+    return this.contentPath;
+  }
+
+  /** The content of an item of a password folder: entry "data" of its zip, opened with the folder key. */
+  async getZipContent(): Promise<Uint8Array | null> {
+    if (this.folderKey === null) return null;
+    const r = await Common.BasicPlugin.getZipEntryBytes(this.contentPath, 'data', this.folderKey);
+    return r.rc === 0 ? asBytes(r.data) : null;
   }
 }

@@ -121,6 +121,11 @@ export class BasicPluginClass extends BasePlugin {
     return this.call('GetZipEntryBytes', { zip_path: zipPath, entry_name: entryName, password });
   }
 
+  /** The entry decrypted into a private file of its own with the extension given; the data is its path. */
+  getZipEntryCopy(zipPath: string, entryName: string, password: string | null, ext: string | null): Promise<Rslt> {
+    return this.call('GetZipEntryCopy', { zip_path: zipPath, entry_name: entryName, password, ext });
+  }
+
   isZipEncrypted(zipPath: string): Promise<Rslt> {
     return this.call('IsZipEncrypted', { zip_path: zipPath });
   }

@@ -16,9 +16,15 @@ export class ContentPluginClass extends BasePlugin {
     return this.call('CreateVideoThumbnail', { file_in: fileIn, file_out: fileOut });
   }
 
-  /** Scales a picture to `height`; without `outFile` the picture comes back as "bytes". */
-  compress(fileName: string, outFile: string | null, height: number): Promise<Rslt> {
-    return this.call('Compress', { fileName, minHeight: height, minWidth: -1, quality: 80, outFile });
+  /**
+   * Scales a picture to `height`; without `outFile` the picture comes back as
+   * "bytes". With a folder key (`password`) the picture goes into the zip
+   * `outFile` as its entry "data", encrypted under that key.
+   */
+  compress(fileName: string, outFile: string | null, height: number, password: string | null = null): Promise<Rslt> {
+    const args: Record<string, unknown> = { fileName, minHeight: height, minWidth: -1, quality: 80, outFile };
+    if (password !== null) args.password = password;
+    return this.call('Compress', args);
   }
 
   /** The applications that can provide content of a MIME type pattern. */

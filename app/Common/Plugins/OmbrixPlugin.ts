@@ -29,4 +29,13 @@ export class OmbrixPluginClass extends BasePlugin {
   acceptUris(folderId: number, subFolderId: number | null, folderKey: string | null, intentMap: Map<string, unknown>): Promise<Rslt> {
     return this.call('AcceptUris', { folder_id: folderId, sub_folder_id: subFolderId, password: folderKey, intent_map: intentMap });
   }
+
+  /**
+   * The item's content in the form of the folder it went to: zipped under
+   * `toKey` in a password folder, a plain file otherwise; `fromKey` opens the
+   * form it had. The data tells whether a file was written.
+   */
+  rewrapItem(itmId: number, fromKey: string | null, toKey: string | null): Promise<Rslt> {
+    return this.call('RewrapItem', { itm_id: itmId, from_password: fromKey, to_password: toKey });
+  }
 }

@@ -1,7 +1,6 @@
 // Address look-up of a location. The phone asks its platform geocoder; the
 // simulated phone knows a few places and answers the nearest one.
-import type { ChannelMethods } from '../Device';
-import { argMap, err, ok } from '../reply';
+import { argMap, refuse } from '../../args';
 
 export interface Place {
   lat: number;
@@ -48,13 +47,12 @@ function degrees(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-export const geocoderMethods: ChannelMethods = {
-  GetAddressByLocation: (args) => {
-    const a = argMap(args);
-    const lat = degrees(a.get('latitude'));
-    const lon = degrees(a.get('longitude'));
-    if (lat === null || lon === null) return err('"latitude" and "longitude" must be numbers');
-    if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return err('The location is out of range');
-    return ok(new Map<string, unknown>([['addr', addressLines(lat, lon)]]));
-  },
-};
+/** "GetAddressByLocation": the address lines of {"latitude", "longitude"}. */
+export function addressOf(args: unknown): Map<string, unknown> {
+  const a = argMap(args);
+  const lat = degrees(a.get('latitude'));
+  const lon = degrees(a.get('longitude'));
+  if (lat === null || lon === null) refuse('"latitude" and "longitude" must be numbers');
+  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) refuse('The location is out of range');
+  return new Map<string, unknown>([['addr', addressLines(lat, lon)]]);
+}

@@ -5,72 +5,19 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import * as zip from '@zip.js/zip.js';
-import type { ChannelMethods, Device, Handler } from '../Device';
-import { argMap, err, HostFailure, ok, strArg, type Reply } from '../reply';
+import { Refused } from '../../args';
 
 // The host has no web workers to lend; zip.js runs inline.
 zip.configure({ useWebWorkers: false });
 
 /** Why a zip request failed; `code` lets callers tell a wrong password from a damaged file. */
-export class ZipError extends Error {
+export class ZipError extends Refused {
   constructor(
     readonly code: 'no-file' | 'not-zip' | 'no-entry' | 'bad-password' | 'damaged' | 'weak-encryption' | 'bad-name',
     message: string,
   ) {
     super(message);
   }
-}
-
-// ---- paths from the app ----
-
-function isInside(root: string, p: string): boolean {
-  const rel = path.relative(root, p);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
-/**
- * Resolves a path sent by the app (absolute, or relative to the device's
- * folder) and refuses it unless it stays inside the device's own folder once
- * symlinks are followed. Missing parent folders are made when `create` is set.
- */
-export function confinedPath(device: Device, given: string, create = false): string {
-  const root = fs.realpathSync(device.dataDir);
-  if (given.includes('\0')) throw new HostFailure('bad-path', 'The path is not valid');
-  const abs = path.resolve(device.dataDir, given);
-  if (!isInside(device.dataDir, abs) && !isInside(root, abs)) throw new HostFailure('bad-path', 'The path is outside the device folder');
-  // The nearest folder that exists decides where the path really leads.
-  let dir = path.dirname(abs);
-  while (!fs.existsSync(dir)) {
-    const up = path.dirname(dir);
-    if (up === dir) break;
-    dir = up;
-  }
-  const realDir = fs.realpathSync(dir);
-  if (!isInside(root, realDir)) throw new HostFailure('bad-path', 'The path is outside the device folder');
-  const rest = path.relative(dir, path.dirname(abs));
-  const realParent = path.join(realDir, rest);
-  if (create && rest !== '') {
-    fs.mkdirSync(realParent, { recursive: true });
-    if (!isInside(root, fs.realpathSync(realParent))) throw new HostFailure('bad-path', 'The path is outside the device folder');
-  }
-  const target = path.join(realParent, path.basename(abs));
-  // The file itself may be a symlink: reading would follow it.
-  let st: fs.Stats | null = null;
-  try {
-    st = fs.lstatSync(target);
-  } catch {
-    // not there yet
-  }
-  if (st?.isSymbolicLink()) {
-    let real: string | null = null;
-    try {
-      real = fs.realpathSync(target);
-    } catch {
-      // dangling
-    }
-    if (!real || !isInside(root, real)) throw new HostFailure('bad-path', 'The path is outside the device folder');
-  }
-  return target;
 }
 
 // ---- zip files ----
@@ -279,53 +226,3 @@ export async function decryptText(data: Uint8Array, password: string): Promise<s
     return null;
   }
 }
-
-// ---- channel methods ----
-
-/** Turns refusals and zip failures into rc -1 replies the app shows. */
-function guarded(fn: (a: Map<string, unknown>, device: Device) => Promise<Reply>): Handler {
-  return async (args, device) => {
-    try {
-      return await fn(argMap(args), device);
-    } catch (e) {
-      if (e instanceof ZipError || e instanceof HostFailure) return err(e.message);
-      const code = (e as NodeJS.ErrnoException)?.code;
-      if (typeof code === 'string' && code.startsWith('E')) return err(`The zip file cannot be used (${code})`);
-      throw e;
-    }
-  };
-}
-
-function needStr(a: Map<string, unknown>, key: string): string {
-  const v = strArg(a, key);
-  if (v === null) throw new HostFailure('bad-args', `Argument "${key}" is missing`);
-  return v;
-}
-
-export const zipCryptoMethods: ChannelMethods = {
-  WriteZipEntry: guarded(async (a, device) => {
-    const zipPath = confinedPath(device, needStr(a, 'zip_path'), true);
-    const raw = a.get('entry_data');
-    let data: string | Uint8Array;
-    if (raw === undefined || raw === null) data = '';
-    else if (typeof raw === 'string' || raw instanceof Uint8Array) data = raw;
-    else throw new HostFailure('bad-args', 'Argument "entry_data" must be a text');
-    const recreate = a.get('recreate');
-    if (recreate !== undefined && recreate !== null && typeof recreate !== 'boolean') throw new HostFailure('bad-args', 'Argument "recreate" must be a boolean');
-    await writeZipEntry(zipPath, needStr(a, 'entry_name'), strArg(a, 'password'), data, recreate !== false);
-    return ok();
-  }),
-  CheckZipPassword: guarded(async (a, device) =>
-    ok(await checkZipPassword(confinedPath(device, needStr(a, 'zip_path')), needStr(a, 'entry_name'), strArg(a, 'password'))),
-  ),
-  GetZipEntryBytes: guarded(async (a, device) =>
-    ok(await readZipEntry(confinedPath(device, needStr(a, 'zip_path')), needStr(a, 'entry_name'), strArg(a, 'password'))),
-  ),
-  IsZipEncrypted: guarded(async (a, device) => ok(await isZipEncrypted(confinedPath(device, needStr(a, 'zip_path'))))),
-  Encrypt: guarded(async (a) => ok(await encryptText(strArg(a, 'data') ?? '', needStr(a, 'password')))),
-  Decrypt: guarded(async (a) => {
-    const data = a.get('data');
-    if (!(data instanceof Uint8Array)) throw new HostFailure('bad-args', 'Argument "data" must be a byte array');
-    return ok(await decryptText(data, strArg(a, 'password') ?? ''));
-  }),
-};

@@ -3,17 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import * as zip from '@zip.js/zip.js';
-import { Buff } from '../../app/Common/Buff';
-import { replyBytes, type Reply } from '../reply';
-import { startTestDevice, tempDir, type TestDevice } from '../testing';
-import { readZipEntry, writeZipEntry, zipCryptoMethods } from './zipCrypto';
+import { Buff } from '../../../app/Common/Buff';
+import { replyBytes, type Reply } from '../../reply';
+import { startTestDevice, tempDir, type TestDevice } from '../../testing';
+import { readZipEntry, writeZipEntry } from './zipCrypto';
+import { Device } from '../../Device';
 
 let t: TestDevice;
 let outside: string;
 
 beforeEach(() => {
   t = startTestDevice();
-  t.device.register('BasicPlugin', zipCryptoMethods);
   outside = tempDir('zip-outside-');
 });
 
@@ -162,11 +162,15 @@ describe('zip paths from the app', () => {
       path.join(d, 'link', 'deeper', 'x.zip'),
       path.join(d, 'file-link.zip'),
       'a\0b.zip',
+      // the host's own files beside the app's
+      t.device.folders.tokens,
+      'host.key',
+      'local.db',
     ];
     for (const p of paths) {
       for (const r of [await write('pw', '[]', p), await getBytes('pw', 'data.json', p), await call('IsZipEncrypted', { zip_path: p })]) {
         expect(r.rc, p).toBe(-1);
-        expect(r.msg, p).toMatch(/outside the device folder|not valid/);
+        expect(r.msg, p).toMatch(/outside the device folder|not valid|the host's own files/);
       }
     }
     expect(fs.readdirSync(outside)).toEqual(['secret.zip']);
@@ -176,6 +180,37 @@ describe('zip paths from the app', () => {
   it('takes paths relative to the device folder and makes missing folders', async () => {
     expect((await write('pw', '[]', 'stores/new/s.zip')).rc).toBe(0);
     expect(text((await getBytes('pw', 'data.json', path.join(t.device.dataDir, 'stores/new/s.zip'))).data)).toBe('[]');
+  });
+});
+
+describe('a decrypted private copy of an entry', () => {
+  const copy = (password: string | null, ext: unknown, zip_path = store()) => call('GetZipEntryCopy', { zip_path, entry_name: 'data', password, ext });
+  beforeEach(() => fs.mkdirSync(path.dirname(store()), { recursive: true }));
+
+  it('is the plain entry under a fresh name with the real extension, in the private cache', async () => {
+    await writeZipEntry(store(), 'data', 'key', new Uint8Array([1, 2, 3]));
+    const a = await copy('key', 'MP4');
+    const b = await copy('key', 'mp4');
+    expect(a.rc).toBe(0);
+    const p = a.data as string;
+    expect(path.dirname(p)).toBe(t.device.folders.privateCopies);
+    expect(p).toMatch(/\/[0-9a-f]{24}\.mp4$/);
+    expect(b.data).not.toBe(p);
+    expect([...fs.readFileSync(p)]).toEqual([1, 2, 3]);
+    // An extension that is no plain one does not become part of the name.
+    expect(path.basename((await copy('key', '../x')).data as string)).toMatch(/^[0-9a-f]{24}$/);
+  });
+
+  it('is refused with a wrong password, and none is left behind by the next start', async () => {
+    await writeZipEntry(store(), 'data', 'key', new Uint8Array([1]));
+    const wrong = await copy('other', 'jpg');
+    expect(wrong.rc).toBe(-1);
+    expect(wrong.msg).toMatch(/password/i);
+    expect((await copy('key', 'jpg')).rc).toBe(0);
+    expect(fs.readdirSync(t.device.folders.privateCopies)).toHaveLength(1);
+    const again = new Device({ id: 'again', applId: t.device.applId, dataDir: t.device.dataDir, address: '127.0.0.9' });
+    expect(fs.existsSync(again.folders.privateCopies)).toBe(false);
+    again.close();
   });
 });
 

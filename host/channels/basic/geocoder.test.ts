@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Device } from '../Device';
-import type { Reply } from '../reply';
-import { addressLines, distanceKm, geocoderMethods } from './geocoder';
+import type { Device } from '../../Device';
+import type { Reply } from '../../reply';
+import { ruled } from '../../args';
+import { basicPlugin } from '../BasicPlugin';
+import { addressLines, distanceKm } from './geocoder';
 
-const ask = async (args: unknown) => (await geocoderMethods.GetAddressByLocation(args, null as unknown as Device)) as Reply;
+const ask = async (args: unknown) => (await ruled('BasicPlugin', 'GetAddressByLocation', basicPlugin.GetAddressByLocation)(args, null as unknown as Device)) as Reply;
 
 describe('GetAddressByLocation', () => {
   it('answers the nearest known place within 50 km, and no lines farther away', async () => {

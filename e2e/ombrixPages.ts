@@ -1,0 +1,47 @@
+// Steps through the shared-folder edition's screens that several browser tests share.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { Buff } from '../app/Common/Buff';
+
+/** A settings row of a device's database, decoded; null when absent. */
+export function ctrlRow(dataDir: string, deviceId: string, id: string): unknown {
+  const db = new Database(path.join(dataDir, deviceId, 'local.db'), { readonly: true });
+  try {
+    const row = db.prepare('Select data From ctrl Where id = ?').get(id) as { data: string } | undefined;
+    return row ? Buff.parse(row.data) : null;
+  } finally {
+    db.close();
+  }
+}
+
+export const wizard = (page: Page) => page.locator('[data-route="OmbrixInit"]');
+
+/** Waits for the wizard, then presses "Next" until the step with `title` is open. */
+export async function toWizardStep(page: Page, title: 'Storage Permission' | 'Sign In To Google'): Promise<void> {
+  const w = wizard(page);
+  await w.getByText('Select language').waitFor({ timeout: 30_000 });
+  await w.getByRole('button', { name: 'Next' }).click();
+  // the step looks the permission up by itself; "Next" goes on once it knows
+  await w.getByText('Storage Permission Granted').waitFor();
+  if (title === 'Storage Permission') return;
+  await w.getByRole('button', { name: 'Next' }).click();
+  await w.getByRole('button', { name: 'Sign In To Google', exact: true }).waitFor();
+}
+
+/** From a fresh wizard to the home list: the account picked in the phone's chooser, the Drive scopes, the profile as offered. */
+export async function walkWizard(page: Page, email: string): Promise<void> {
+  const w = wizard(page);
+  await toWizardStep(page, 'Sign In To Google');
+  await w.getByRole('button', { name: 'Sign In To Google', exact: true }).click();
+  // the phone's account chooser, drawn over the page
+  await page.getByRole('button', { name: email }).click();
+  await w.getByTestId('account-row').waitFor({ timeout: 30_000 });
+  await w.getByRole('button', { name: 'Next' }).click();
+  await w.getByRole('button', { name: 'Grant Access to Google Drive', exact: true }).click();
+  await w.getByText('Google Drive access granted').waitFor();
+  await w.getByRole('button', { name: 'Next' }).click();
+  await w.getByLabel('Display Name').waitFor();
+  await w.getByRole('button', { name: 'OK' }).click();
+  await page.locator('[data-route="OmbrixHome"]').waitFor({ timeout: 30_000 });
+}

@@ -1,0 +1,99 @@
+// The page's file service ("PlatformFiles"): stat, read, write and delete of
+// files and the listing of folders inside the device's own folder, as the
+// phone's file API would give them.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ChannelMethods } from '../Device';
+import { argMap, boolArg, intArg, needStr, refuse } from '../args';
+import { ok } from '../reply';
+import { writeWhole } from './content/files';
+
+/** Larger files are not handed to the page whole (the bridge's frames stay below this). */
+export const MAX_READ_BYTES = 48 * 1024 * 1024;
+
+export const platformFilesPlugin: ChannelMethods = {
+  stat: async (args, device) => {
+    const st = await fs.promises.stat(device.folders.confine(needStr(argMap(args), 'path'))).catch(() => null);
+    if (!st?.isFile()) return ok(null);
+    return ok(
+      new Map<string, unknown>([
+        ['length', st.size],
+        ['modified', Math.trunc(st.mtimeMs)],
+      ]),
+    );
+  },
+
+  read: async (args, device) => {
+    const given = needStr(argMap(args), 'path');
+    const p = device.folders.confine(given);
+    const st = await fs.promises.stat(p);
+    if (!st.isFile()) refuse(`No file at ${given}`);
+    if (st.size > MAX_READ_BYTES) refuse(`The file is larger than ${MAX_READ_BYTES} bytes`);
+    return ok(new Uint8Array(await fs.promises.readFile(p)));
+  },
+
+  /** A whole file, or one part of it ("from", "more"): the parts are put together beside its place, which it takes with the last. */
+  write: async (args, device) => {
+    const a = argMap(args);
+    const bytes = a.get('bytes');
+    if (!(bytes instanceof Uint8Array)) refuse('Argument "bytes" must be a byte array');
+    const target = device.folders.confine(needStr(a, 'path'), true);
+    const from = intArg(a, 'from', 0);
+    const more = boolArg(a, 'more', false);
+    if (from === 0 && !more) {
+      writeWhole(target, bytes);
+      return ok();
+    }
+    const part = `${target}.page.part`;
+    if (from === 0) fs.writeFileSync(part, bytes);
+    else {
+      if (fs.statSync(part, { throwIfNoEntry: false })?.size !== from) refuse('The parts of the file came out of order: write it again');
+      fs.appendFileSync(part, bytes);
+    }
+    if (!more) fs.renameSync(part, target);
+    return ok();
+  },
+
+  delete: async (args, device) => {
+    const given = needStr(argMap(args), 'path');
+    const p = device.folders.confine(given);
+    const st = await fs.promises.lstat(p).catch(() => null);
+    if (st?.isDirectory()) refuse(`${given} is a folder`);
+    await fs.promises.rm(p, { force: true });
+    return ok();
+  },
+
+  /**
+   * The direct entries of a folder. An entry that is a link says so and what
+   * it leads to; a link that leads out of the device's folder (or nowhere) is
+   * listed as a link to nothing, and the host's own files are not listed.
+   */
+  list: async (args, device) => {
+    const given = needStr(argMap(args), 'path');
+    const dir = device.folders.confinePhonePath(given);
+    const st = await fs.promises.stat(dir);
+    if (!st.isDirectory()) refuse(`${given} is not a folder`);
+    const out: Map<string, unknown>[] = [];
+    for (const d of await fs.promises.readdir(dir, { withFileTypes: true })) {
+      const p = path.join(dir, d.name);
+      let target: fs.Stats | null = null;
+      try {
+        target = await fs.promises.stat(device.folders.confine(p));
+      } catch {
+        // a host file, or a link out of the device or to nothing
+        if (!d.isSymbolicLink()) continue;
+      }
+      out.push(
+        new Map<string, unknown>([
+          ['name', d.name],
+          ['path', p],
+          ['is_dir', target?.isDirectory() ?? false],
+          ['is_link', d.isSymbolicLink()],
+          ['length', target?.isFile() ? target.size : -1],
+          ['modified', target ? Math.trunc(target.mtimeMs) : 0],
+        ]),
+      );
+    }
+    return ok(out);
+  },
+};

@@ -1,0 +1,19 @@
+// What the host adds to the app's own server requests.
+import type { Device } from '../Device';
+
+/**
+ * "updFolderData" goes with the folder's ts as this device last pulled it
+ * ("base_ts"): the server refuses a password change made on a copy older
+ * than its latest password.
+ */
+export function withPulledTs(device: Device, api: unknown, method: unknown, data: unknown): unknown {
+  if (api !== 'OmbrixApi' || method !== 'updFolderData' || !(data instanceof Map)) return data;
+  let base = 0;
+  try {
+    const row = device.db.connection.prepare('Select srv_ts From _host_fldr Where id = ?').get(data.get('id') as number) as { srv_ts: number } | undefined;
+    base = row?.srv_ts ?? 0;
+  } catch {
+    // nothing pulled yet
+  }
+  return new Map<string, unknown>([...(data as Map<string, unknown>), ['base_ts', base]]);
+}

@@ -1,0 +1,202 @@
+// Item files between the media directory and the owner's Drive: uploads of
+// this user's new files where the folder's upload flag allows the network,
+// shared with the folder's members; downloads on request (whatever the flags)
+// and in the background where the download flag allows, written beside their
+// place and renamed when complete. A password folder's zip travels as it is.
+import fs from 'node:fs';
+import path from 'node:path';
+import mime from 'mime';
+import { Buff } from '../../app/Common/Buff';
+import type { Device } from '../Device';
+import { googleClient, type GoogleClient } from '../channels/google/GoogleClient';
+import { flagAllows } from './account';
+import type { PassContext } from './pass';
+import { packed } from './push';
+
+/** Whether the item sits in a folder with a password: its content is then the zip `<id>.zip`. */
+function zipped(device: Device, itmId: number): boolean {
+  const rows = device.db.connection.prepare('Select f.data From ob_fldr f Join ob_fldr_itm l On l.fldr_id = f.id Where l.itm_id = ?').all(itmId) as { data: string }[];
+  return rows.some((r) => {
+    const pwd = packed(r.data)[5];
+    return pwd !== null && pwd !== undefined;
+  });
+}
+
+/** Where the item's content lies, as the app looks for it. */
+export function contentFile(device: Device, itmId: number, ext: unknown, zip = zipped(device, itmId)): string {
+  const name = zip ? `${itmId}.zip` : typeof ext === 'string' && ext !== '' ? `${itmId}.${ext}` : String(itmId);
+  return path.join(device.folders.media, name);
+}
+
+/** The flags of the folders an item is in, on this device. */
+function flagsOf(device: Device, itmId: number, column: 'upld_flg' | 'dnld_flg'): number[] {
+  return (device.db.connection.prepare(`Select d.${column} f From obd_fldr d Join ob_fldr_itm l On l.fldr_id = d.id Where l.itm_id = ?`).all(itmId) as { f: number }[]).map((r) => r.f);
+}
+
+/** Members' e-mails of the item's folders, but the owner's. */
+function memberEmails(ctx: PassContext, itmId: number): string[] {
+  const rows = ctx.db
+    .prepare('Select Distinct g.data From _host_member m Join ob_fldr_itm l On l.fldr_id = m.fldr_id Join gusr g On g.id = m.usr_id Where l.itm_id = ? And m.usr_id <> ?')
+    .all(itmId, ctx.user.id) as { data: string }[];
+  return rows.map((r) => packed(r.data)[0]).filter((e): e is string => typeof e === 'string');
+}
+
+/** Lets the members read the file, each once. */
+async function shareWithMembers(ctx: PassContext, client: GoogleClient, itmId: number, gdId: string): Promise<void> {
+  const known = ctx.db.prepare('Select 1 From _host_share Where gd_id = ? And email = ?');
+  for (const email of memberEmails(ctx, itmId)) {
+    if (known.get(gdId, email)) continue;
+    await client.share(ctx.user.email, gdId, email);
+    ctx.db.prepare('Insert Or Ignore Into _host_share(gd_id, email) Values (?, ?)').run(gdId, email);
+  }
+}
+
+/** Uploads the files waiting to go up; answers how many went (their items wait to be pushed with their Drive ids). */
+export async function uploads(ctx: PassContext): Promise<number> {
+  const device = ctx.device;
+  const network = device.settings.network;
+  if (network === 'none') return 0;
+  const waiting = ctx.db.prepare('Select itm_id, gd_id, gd_ts From _host_file Where up = 1').all() as { itm_id: number; gd_id: string | null; gd_ts: number | null }[];
+  const client = googleClient(device);
+  let sent = 0;
+  for (const w of waiting) {
+    const row = ctx.db.prepare('Select data From ob_itm Where id = ?').get(w.itm_id) as { data: string } | undefined;
+    const v = row ? packed(row.data) : [];
+    const zip = contentFile(device, w.itm_id, v[6], true);
+    const plain = contentFile(device, w.itm_id, v[6], false);
+    const file = fs.existsSync(zip) ? zip : fs.existsSync(plain) ? plain : null;
+    if (!row || v[0] !== ctx.user.id || file === null) {
+      // Nothing of this user's to upload: a note, or an item gone.
+      ctx.db.prepare('Update _host_file Set up = 0 Where itm_id = ?').run(w.itm_id);
+      continue;
+    }
+    if (!flagsOf(device, w.itm_id, 'upld_flg').some((f) => flagAllows(f, network))) continue;
+    try {
+      const bytes = fs.readFileSync(file);
+      const replace = typeof v[2] === 'string' ? v[2] : w.gd_id;
+      let meta: Map<string, unknown>;
+      if (replace) meta = await client.replaceContent(ctx.user.email, replace, bytes);
+      else {
+        const name = file === zip ? path.basename(zip) : typeof v[1] === 'string' && v[1] !== '' ? v[1] : path.basename(file);
+        meta = await client.upload(ctx.user.email, { name, mimeType: file === zip ? 'application/zip' : (mime.getType(file) ?? 'application/octet-stream'), bytes });
+      }
+      ctx.check();
+      const gdId = String(meta.get('id'));
+      // A new Drive time at every upload, so that members' devices see that the file changed.
+      const gdTs = Math.max(Math.trunc(Date.now() / 1000), (w.gd_ts ?? 0) + 1);
+      const db = ctx.db;
+      db.transaction(() => {
+        const now = db.prepare('Select data From ob_itm Where id = ?').get(w.itm_id) as { data: string } | undefined;
+        db.prepare('Update _host_file Set gd_id = ?, gd_ts = ?, copy_ts = ?, up = 0, own = 1 Where itm_id = ?').run(gdId, gdTs, gdTs, w.itm_id);
+        if (!now) return;
+        const cur = packed(now.data);
+        cur[2] = gdId;
+        cur[3] = gdTs;
+        db.prepare('Update ob_itm Set data = ?, ts = 0 Where id = ?').run(Buff.stringify(cur), w.itm_id);
+      })();
+      await shareWithMembers(ctx, client, w.itm_id, gdId);
+      sent++;
+    } catch (e) {
+      ctx.check();
+      ctx.log(`upload of item ${w.itm_id} failed: ${(e as Error).message}`);
+    }
+  }
+  return sent;
+}
+
+/** Shares this device's uploads in folders whose members changed with the new members. */
+export async function shareWithNewMembers(ctx: PassContext, folders: number[]): Promise<void> {
+  if (folders.length === 0 || ctx.device.settings.network === 'none') return;
+  const client = googleClient(ctx.device);
+  for (const fldr of folders) {
+    const own = ctx.db.prepare('Select f.itm_id, f.gd_id From _host_file f Join ob_fldr_itm l On l.itm_id = f.itm_id Where l.fldr_id = ? And f.own = 1 And f.gd_id Is Not Null').all(fldr) as {
+      itm_id: number;
+      gd_id: string;
+    }[];
+    for (const o of own) {
+      try {
+        await shareWithMembers(ctx, client, o.itm_id, o.gd_id);
+      } catch (e) {
+        ctx.check();
+        ctx.log(`sharing item ${o.itm_id} failed: ${(e as Error).message}`);
+      }
+    }
+  }
+}
+
+interface Wanted {
+  itm_id: number;
+  gd_id: string;
+  gd_ts: number | null;
+  /** The request time to record once handled; 0 for a background download. */
+  open_ts: number;
+}
+
+/** Items to fetch: those asked for since last handled, then those the download flags allow. */
+function wanted(device: Device): Wanted[] {
+  const db = device.db.connection;
+  const network = device.settings.network;
+  const asked = db
+    .prepare(
+      `Select o.id itm_id, f.gd_id, f.gd_ts, o.open_ts From obd_itm o Join _host_file f On f.itm_id = o.id
+       Where o.open_ts > f.asked_ts And f.gd_id Is Not Null Order By o.open_ts Desc`,
+    )
+    .all() as Wanted[];
+  const min = network === 'wifi' ? 1 : network === 'mobile' ? 2 : network === 'roaming' ? 3 : 99;
+  const background = db
+    .prepare(
+      `Select f.itm_id, f.gd_id, f.gd_ts, 0 open_ts From _host_file f
+       Where f.gd_id Is Not Null And (f.copy_ts Is Null Or f.copy_ts <> f.gd_ts) And (f.failed_ts Is Null Or f.failed_ts <> f.gd_ts)
+       And Exists (Select 1 From ob_fldr_itm l Join obd_fldr d On d.id = l.fldr_id Where l.itm_id = f.itm_id And d.dnld_flg >= ?)`,
+    )
+    .all(min) as Wanted[];
+  const seen = new Set(asked.map((w) => w.itm_id));
+  return [...asked, ...background.filter((w) => !seen.has(w.itm_id))];
+}
+
+/** Tells the page how far a download is. */
+function report(device: Device, id: number, done: number): void {
+  void device.callApp('downloadItem', new Map<string, unknown>([['id', id], ['done', done]])).catch(() => {});
+}
+
+/** Fetches what is wanted, one file at a time; `alive` is asked between steps. */
+export async function downloads(device: Device, alive: () => boolean): Promise<void> {
+  if (device.settings.network === 'none') return;
+  const client = googleClient(device);
+  for (const w of wanted(device)) {
+    if (!alive()) return;
+    const db = device.db.connection;
+    const row = db.prepare('Select data From ob_itm Where id = ?').get(w.itm_id) as { data: string } | undefined;
+    const done = (fields: string, ...values: unknown[]) => db.prepare(`Update _host_file Set ${fields} Where itm_id = ?`).run(...values, w.itm_id);
+    if (!row) {
+      done('asked_ts = Max(asked_ts, ?)', w.open_ts);
+      continue;
+    }
+    const v = packed(row.data);
+    const dest = contentFile(device, w.itm_id, v[6]);
+    const copy = (db.prepare('Select copy_ts From _host_file Where itm_id = ?').get(w.itm_id) as { copy_ts: number | null }).copy_ts;
+    // A copy this host did not fetch (its own upload, or older) is taken as it is; a fetched one is replaced when the Drive file changed.
+    if (fs.existsSync(dest) && (copy === null || copy === w.gd_ts)) {
+      done('copy_ts = ?, asked_ts = Max(asked_ts, ?)', w.gd_ts, w.open_ts);
+      if (w.open_ts) report(device, w.itm_id, 100);
+      continue;
+    }
+    try {
+      const acting = client.acting(typeof v[0] === 'number' ? v[0] : -1);
+      fs.mkdirSync(path.dirname(dest), { recursive: true });
+      let pct = 0;
+      while (pct < 100) {
+        pct = await client.downloadStep(acting, w.gd_id, dest);
+        if (!alive()) return;
+        // 100 only once the file is in its place.
+        if (pct < 100) report(device, w.itm_id, pct);
+      }
+      done('copy_ts = ?, asked_ts = Max(asked_ts, ?), failed_ts = Null', w.gd_ts, w.open_ts);
+      report(device, w.itm_id, 100);
+    } catch (e) {
+      if (!alive()) return;
+      device.log.add(`sync: download of item ${w.itm_id} failed: ${(e as Error).message}`);
+      done('failed_ts = ?, asked_ts = Max(asked_ts, ?)', w.gd_ts, w.open_ts);
+    }
+  }
+}

@@ -1,0 +1,193 @@
+// The host's own requests, never the app's: who the signed-in account is and
+// its profile, what changed since the device's last pull, and the items and
+// links the device made.
+import { Buff } from '../../app/Common/Buff';
+import type { ItmRow, LinkRow, Repository, UsrRow } from './Repository';
+import { ADD, levelOn, UPDATE, VIEW } from './access';
+import { cappedText, intOf, LIMITS, mapOf, ok, refuse, signedIn, text, type Caller, type Method, type Service, type ServerReply } from './wire';
+
+/** The api name of the host's own requests; a host never lets its app call it. */
+export const HOST_API = 'HostSync';
+
+/** A user as devices learn of it: never any credential. */
+export function usrMap(u: UsrRow): Map<string, unknown> {
+  return new Map<string, unknown>([
+    ['id', u.id],
+    ['email', u.email],
+    ['name', u.name],
+    ['photo_url', u.photo_url],
+    ['ts', u.ts],
+  ]);
+}
+
+export class HostSyncService implements Service {
+  readonly api = HOST_API;
+  readonly methods: Record<string, Method> = {
+    whoAmI: (c) => this.whoAmI(c),
+    setProfile: (c, d) => this.setProfile(c, d),
+    changes: (c, d) => this.changes(c, d),
+    putItems: (c, d) => this.putItems(c, d),
+  };
+
+  constructor(
+    private readonly repo: Repository,
+    /** The e-mail addresses in an account's address book. */
+    private readonly addressBook: (email: string) => string[],
+  ) {}
+
+  private whoAmI(c: Caller): ServerReply {
+    if (c.usrId === null) refuse('Not allowed: sign in first');
+    return ok(usrMap(this.repo.user(c.usrId)!));
+  }
+
+  /** The name and picture the account's Google sign-in gave; only for the signed-in account itself. */
+  private setProfile(c: Caller, data: unknown): ServerReply {
+    if (c.usrId === null) refuse('Not allowed: sign in first');
+    const m = mapOf(data);
+    const name = cappedText(m?.get('name'), LIMITS.name, 'name');
+    const photo = cappedText(m?.get('photo_url'), LIMITS.url, 'photo_url');
+    const u = this.repo.user(c.usrId)!;
+    // Unchanged profiles keep their time stamp, so a sign-in alone does not make every device pull the user again.
+    if ((name !== null && name !== u.name) || (photo !== null && photo !== u.photo_url)) this.repo.updateProfile(c.usrId, name, photo, this.repo.stamp());
+    return ok();
+  }
+
+  /**
+   * What changed for the caller since `since` (a stamp this reply gave him
+   * before): "now", the stamp to ask from next time; "me"; "folders" he is or
+   * was in, as [id, his level, ts, data, members]; of his folders "links"
+   * [fldr_id, itm_id, ts, data], "removed" [fldr_id, itm_id] and "items"
+   * [id, ts, data, gd_id, gd_ts]; "users" he may see [id, email, name,
+   * photo_url, ts]. A folder he joined since is given whole.
+   */
+  private changes(c: Caller, d: unknown): ServerReply {
+    const me = signedIn(c);
+    const since = Math.max(0, intOf(mapOf(d)?.get('since')) ?? 0);
+    const folders: unknown[] = [];
+    const links: unknown[] = [];
+    const removed: unknown[] = [];
+    const items = new Map<number, unknown[]>();
+    for (const a of this.repo.foldersOf(me)) {
+      const f = this.repo.folder(a.fldr_id);
+      if (!f) continue;
+      const level = levelOn(this.repo, f, me);
+      if (f.ts <= since) continue;
+      folders.push([f.id, level, f.ts, f.data, level >= VIEW ? this.repo.members(f.id) : []]);
+      if (level < VIEW) continue;
+      const from = a.ts > since ? 0 : since;
+      for (const l of this.repo.linksSince(f.id, from)) {
+        if (l.removed) removed.push([l.fldr_id, l.itm_id]);
+        else links.push([l.fldr_id, l.itm_id, l.ts, l.data]);
+      }
+      for (const i of this.repo.itemsSince(f.id, from)) items.set(i.id, [i.id, i.ts, i.data, i.gd_id, i.gd_ts]);
+    }
+    const users = this.repo.visibleUsersSince(me, since, c.email ? this.addressBook(c.email) : []).map((u) => [u.id, u.email, u.name, u.photo_url, u.ts]);
+    return ok(
+      new Map<string, unknown>([
+        ['now', this.repo.lastStamp()],
+        ['me', me],
+        ['folders', folders],
+        ['links', links],
+        ['removed', removed],
+        ['items', [...items.values()]],
+        ['users', users],
+      ]),
+    );
+  }
+
+  /**
+   * Items [id, data] and links [fldr_id, itm_id, data] that a device made or
+   * changed. A link needs level 3 on its folder; a new item a link of this
+   * request, and the caller becomes its owner; another member's item needs
+   * level 4 on one of its folders. Answers per row [key..., ts] when taken,
+   * else [key..., null, why, the server's ts, the server's data] (null when
+   * the server has none), so the device can put its row back.
+   */
+  private putItems(c: Caller, d: unknown): ServerReply {
+    const me = signedIn(c);
+    const m = mapOf(d);
+    const itemsIn = Array.isArray(m?.get('items')) ? (m!.get('items') as unknown[]) : [];
+    const linksIn = Array.isArray(m?.get('links')) ? (m!.get('links') as unknown[]) : [];
+    let stamp = 0;
+    const ts = () => (stamp ||= this.repo.stamp());
+    const levels = new Map<number, number>();
+    const levelIn = (fldrId: number) => {
+      let l = levels.get(fldrId);
+      if (l === undefined) {
+        const f = this.repo.folder(fldrId);
+        l = f ? levelOn(this.repo, f, me) : -1;
+        levels.set(fldrId, l);
+      }
+      return l;
+    };
+
+    // Which links may go in, before the items: a new item comes in only with one.
+    type LinkIn = { fldr_id: number; itm_id: number; vals: unknown[]; why: string | null };
+    const linkRows: LinkIn[] = [];
+    for (const row of linksIn) {
+      const r = Array.isArray(row) ? row : [];
+      const fldrId = intOf(r[0]);
+      const itmId = intOf(r[1]);
+      if (fldrId === null || itmId === null) continue;
+      const vals = parseList(r[2]);
+      const level = levelIn(fldrId);
+      const why = level < 0 ? `No folder ${fldrId}` : level < ADD ? `Adding items to folder ${fldrId} needs level ${ADD}` : vals === null ? 'The link cannot be read' : null;
+      linkRows.push({ fldr_id: fldrId, itm_id: itmId, vals: vals ?? [], why });
+    }
+    const linkedHere = new Set(linkRows.filter((l) => l.why === null).map((l) => l.itm_id));
+
+    const itemOut: unknown[] = [];
+    const taken = new Set<number>();
+    for (const row of itemsIn) {
+      const r = Array.isArray(row) ? row : [];
+      const id = intOf(r[0]);
+      if (id === null) continue;
+      const vals = parseList(r[1]);
+      const old = this.repo.item(id);
+      let why: string | null = null;
+      if (vals === null) why = 'The item cannot be read';
+      else if (!old && !linkedHere.has(id)) why = 'A new item needs a folder it is added to';
+      else if (old && old.owner_id !== me && !this.repo.foldersOfItem(id).some((f) => levelIn(f) >= UPDATE)) why = `Changing another member's item needs level ${UPDATE}`;
+      if (why !== null) {
+        itemOut.push([id, null, why, old?.ts ?? null, old?.data ?? null]);
+        continue;
+      }
+      const v = vals!.slice(0, 10);
+      while (v.length < 10) v.push(null);
+      v[0] = old?.owner_id ?? me;
+      const row2: ItmRow = { id, owner_id: v[0] as number, data: Buff.stringify(v), gd_id: text(v[2]), gd_ts: intOf(v[3]), ts: ts() };
+      this.repo.putItem(row2);
+      for (const f of this.repo.foldersOfItem(id)) this.repo.touchFolder(f, row2.ts);
+      taken.add(id);
+      itemOut.push([id, row2.ts]);
+    }
+
+    const linkOut: unknown[] = [];
+    for (const l of linkRows) {
+      const old = this.repo.link(l.fldr_id, l.itm_id);
+      let why = l.why;
+      if (why === null && !taken.has(l.itm_id) && !this.repo.item(l.itm_id)) why = `No item ${l.itm_id}`;
+      if (why !== null) {
+        linkOut.push([l.fldr_id, l.itm_id, null, why, old && !old.removed ? old.ts : null, old && !old.removed ? old.data : null]);
+        continue;
+      }
+      // The manual order is each device's own.
+      const row2: LinkRow = { fldr_id: l.fldr_id, itm_id: l.itm_id, data: Buff.stringify([intOf(l.vals[0]), null, l.vals[2] ?? null]), removed: 0, ts: ts() };
+      this.repo.putLink(row2);
+      this.repo.touchFolder(l.fldr_id, row2.ts);
+      linkOut.push([l.fldr_id, l.itm_id, row2.ts]);
+    }
+    return ok(new Map<string, unknown>([['items', itemOut], ['links', linkOut]]));
+  }
+}
+
+/** A packed list as Buff text from the device; null when it is none. */
+function parseList(v: unknown): unknown[] | null {
+  if (typeof v !== 'string') return null;
+  try {
+    const p = Buff.parse(v);
+    return Array.isArray(p) ? p : null;
+  } catch {
+    return null;
+  }
+}
