@@ -11,6 +11,8 @@ import { Common } from './Common';
 import { DbClass } from './Db';
 import { ThumbRatioMap, Util } from './Util';
 import { MyScaffold, TitleBar, Widgets } from './Widgets';
+import { withPressRipple } from './PressRipple';
+import { TOUCH_RIPPLE_DELAY } from '../toolkit/ripple';
 import {
   GroupData,
   ListController,
@@ -23,7 +25,7 @@ import {
   type RowSink,
 } from './ListWidget';
 
-type Item = { name: string; group: string; look?: Partial<Pick<ListItemData, 'thumbWidget' | 'localPath' | 'ext'>> & { picture?: [number, number] } };
+type Item = { name: string; group: string; look?: Partial<Pick<ListItemData, 'thumbWidget' | 'localPath' | 'ext'>> & { picture?: [number, number] }; wrapped?: boolean; more?: boolean };
 
 const items = (names: string): Item[] => names.split(' ').map((s) => ({ name: s, group: s[0] }));
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -84,6 +86,11 @@ class TestItem extends ListItemController<Item> {
       row.thumbLoader = async () => new TextEncoder().encode(d.look!.picture!.join('x'));
     }
     this.onTap = head ? () => c.openGroupOf(row) : () => c.taps.push(d.name);
+    if (d.wrapped) this.wrap = withPressRipple;
+    if (d.more) {
+      this.showMore = true;
+      this.onMore = () => c.taps.push('more ' + d.name);
+    }
   }
 }
 
@@ -414,6 +421,54 @@ describe('selection', () => {
     await open(c);
     await longPress(rowNamed('a1'));
     expect(c.selectedCount).toBe(0);
+  });
+});
+
+describe('press feedback', () => {
+  // A ripple of the row's own, and one a wrapper or the toolkit's button base would add.
+  const ripples = (row: HTMLElement) => row.querySelectorAll('[data-testid="ripple"], .MuiTouchRipple-root').length;
+  const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+
+  it('a pressed row shows one ripple while held, wrapped or not, and none for a press on its own button', async () => {
+    const c = new TestList([
+      { name: 'plain', group: 'p', more: true },
+      { name: 'wrapped', group: 'w', wrapped: true },
+    ]);
+    await open(c);
+    for (const name of ['plain', 'wrapped']) {
+      const row = rowNamed(name);
+      // on the title, as a finger lands on what the row shows
+      const title = within(row).getByText(name);
+      fireEvent.pointerDown(title, { button: 0, clientX: 5, clientY: 5, isPrimary: true, pointerType: 'mouse' });
+      expect(ripples(row)).toBe(1);
+      await wait(600);
+      expect(ripples(row)).toBe(1); // held
+      fireEvent.pointerUp(title);
+      await wait(450);
+      expect(ripples(row)).toBe(0);
+    }
+    const more = within(rowNamed('plain')).getByRole('button', { name: 'More' });
+    fireEvent.pointerDown(more, { button: 0, clientX: 5, clientY: 5, isPrimary: true, pointerType: 'mouse' });
+    expect(ripples(rowNamed('plain'))).toBe(0);
+    fireEvent.pointerUp(more);
+  });
+
+  it('a finger shows its ripple after a moment, or none when it moves on to scroll', async () => {
+    const c = new TestList([{ name: 'a1', group: 'a', wrapped: true }]);
+    await open(c);
+    const row = rowNamed('a1');
+    const title = within(row).getByText('a1');
+    const touch = { button: 0, isPrimary: true, pointerType: 'touch' };
+    fireEvent.pointerDown(title, { ...touch, clientX: 5, clientY: 5 });
+    expect(ripples(row)).toBe(0);
+    await wait(TOUCH_RIPPLE_DELAY + 20);
+    expect(ripples(row)).toBe(1);
+    fireEvent.pointerUp(title);
+    await wait(450);
+    fireEvent.pointerDown(title, { ...touch, clientX: 5, clientY: 5 });
+    fireEvent.pointerMove(title, { ...touch, clientX: 5, clientY: 40 });
+    await wait(TOUCH_RIPPLE_DELAY + 20);
+    expect(ripples(row)).toBe(0);
   });
 });
 

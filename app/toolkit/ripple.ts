@@ -3,6 +3,8 @@
 // Drawn straight into the pressed element, so that a list of thousands of rows
 // pays nothing for it until one is pressed.
 
+import { createContext } from 'react';
+
 const STYLE_ID = 'tk-ripple';
 const CSS = `
 .tk-ripple-box { position: absolute; inset: 0; overflow: hidden; pointer-events: none; border-radius: inherit; }
@@ -55,3 +57,38 @@ export function startRipple(host: HTMLElement, x: number, y: number): () => void
 
 /** A touch waits this long before its ripple shows: a finger that goes on to scroll shows none. */
 export const TOUCH_RIPPLE_DELAY = 80;
+
+/**
+ * The ripple of one press on `host`: at once for a mouse or pen, after
+ * `TOUCH_RIPPLE_DELAY` for a finger. `end(true)` (a tap) still flashes a
+ * ripple that had no time to show; `end()` (a scroll, a cancel) shows none.
+ */
+export class PressFeedback {
+  private show: ReturnType<typeof setTimeout> | null = null;
+  private release: (() => void) | null = null;
+
+  constructor(host: HTMLElement, x: number, y: number, touch: boolean) {
+    const ripple = () => {
+      this.show = null;
+      this.release = startRipple(host, x, y);
+    };
+    if (touch) this.show = setTimeout(ripple, TOUCH_RIPPLE_DELAY);
+    else ripple();
+    this.flash = ripple;
+  }
+
+  private readonly flash: () => void;
+
+  end(tapped = false): void {
+    if (this.show) {
+      clearTimeout(this.show);
+      this.show = null;
+      if (tapped) this.flash();
+    }
+    this.release?.();
+    this.release = null;
+  }
+}
+
+/** True below an element that draws its own press ripple: an inner one would ripple twice. */
+export const RippleHostContext = createContext(false);

@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useR
 import { Card } from '@mui/material';
 import { useImage } from '../../toolkit/imageCache';
 import { fileUrl } from '../../platform/files';
-import { startRipple, TOUCH_RIPPLE_DELAY } from '../../toolkit/ripple';
+import { PressFeedback, RippleHostContext } from '../../toolkit/ripple';
 import { Common } from '../Common';
 import { ThumbRatioMap, Util } from '../Util';
 import { ThumbNailProvider } from '../ImgProvider';
@@ -38,13 +38,10 @@ function isControl(target: EventTarget | null, row: HTMLElement): boolean {
 }
 
 interface Press {
-  row: HTMLElement;
   x: number;
   y: number;
   long: ReturnType<typeof setTimeout> | null;
-  /** The ripple still waiting to show (a touch). */
-  show: ReturnType<typeof setTimeout> | null;
-  release: (() => void) | null;
+  ripple: PressFeedback | null;
 }
 
 /**
@@ -60,11 +57,7 @@ function useRowGestures(onTap: () => void, onLongPress: (() => void) | null, fee
     if (!p) return;
     press.current = null;
     if (p.long) clearTimeout(p.long);
-    if (p.show) {
-      clearTimeout(p.show);
-      if (tapped) p.release = startRipple(p.row, p.x, p.y);
-    }
-    p.release?.();
+    p.ripple?.end(tapped);
   };
   return {
     cancel: () => end(),
@@ -73,17 +66,9 @@ function useRowGestures(onTap: () => void, onLongPress: (() => void) | null, fee
       end();
       // A second finger starts a pinch, not a press.
       if (!e.isPrimary || e.button !== 0 || isControl(e.target, e.currentTarget)) return;
-      const p: Press = { row: e.currentTarget, x: e.clientX, y: e.clientY, long: null, show: null, release: null };
+      const p: Press = { x: e.clientX, y: e.clientY, long: null, ripple: null };
       press.current = p;
-      if (feedback) {
-        const ripple = () => {
-          p.show = null;
-          p.release = startRipple(p.row, p.x, p.y);
-        };
-        // A finger may go on to scroll: its ripple waits a moment; a mouse's starts at once.
-        if (e.pointerType === 'touch') p.show = setTimeout(ripple, TOUCH_RIPPLE_DELAY);
-        else ripple();
-      }
+      if (feedback) p.ripple = new PressFeedback(e.currentTarget, e.clientX, e.clientY, e.pointerType === 'touch');
       if (onLongPress) {
         p.long = setTimeout(() => {
           p.long = null;
@@ -218,7 +203,8 @@ export function ListItemWidget(props: { itemController: ListItemController<any>;
   } else {
     view = <span />;
   }
-  if (ic.wrap) view = ic.wrap(view);
+  // The row draws the press ripple: a wrapper's own would be a second one.
+  if (ic.wrap) view = <RippleHostContext.Provider value>{ic.wrap(view)}</RippleHostContext.Provider>;
   return (
     <div data-testid="list-row" data-selected={veiled ? 'true' : undefined} className={style === 2 ? S.rowFull : S.row} {...placed} {...handlers}>
       {view}
