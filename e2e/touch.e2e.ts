@@ -75,6 +75,34 @@ describe('the shared controls on a phone-sized window with touch', { skip: missi
     await page.getByTestId('refresh-indicator').waitFor({ state: 'detached' });
   });
 
+  // The controls in view smaller than a finger's 48 px, by name.
+  const smallTargets = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('button, [role="button"], [role="tab"], [role="menuitem"], [role="radio"]')]
+        .filter((el) => !el.closest('[aria-hidden="true"]'))
+        .map((el) => ({ name: el.getAttribute('aria-label') ?? el.textContent, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && r.bottom > 0 && r.top < innerHeight && (r.width < 48 || r.height < 48))
+        .map(({ name, r }) => `${name} ${Math.round(r.width)}x${Math.round(r.height)}`),
+    );
+
+  it('every control of the list screen and its menu takes a finger', async () => {
+    // the grid, then the large list, then the list with its more buttons
+    await page.getByRole('button', { name: 'Style' }).tap();
+    await page.getByRole('button', { name: 'Style' }).tap();
+    await page.getByTestId('list-rows').waitFor();
+    assert.ok((await page.getByRole('button', { name: 'More' }).count()) > 0);
+    assert.deepEqual(await smallTargets(), []);
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.getByRole('menuitem').first().waitFor();
+    // measured once the menu has grown to its size
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    assert.deepEqual(await smallTargets(), []);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Style' }).tap();
+    await page.getByTestId('list-grid').waitFor();
+  });
+
   it('a long press by finger shows its ripple while the finger rests, then selects the tile', async () => {
     const tile = page.getByTestId('list-row').nth(2);
     const { x, y } = await centre(tile);
@@ -122,6 +150,7 @@ describe('the shared controls on a phone-sized window with touch', { skip: missi
 
   it('the tabs are one keyboard stop, chosen with the arrow keys; the selected one reads at 3:1 or more', async () => {
     const tabs = page.getByRole('tab');
+    assert.deepEqual(await smallTargets(), []);
     await tabs.first().focus();
     await page.keyboard.press('ArrowRight');
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Cloud');

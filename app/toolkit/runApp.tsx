@@ -13,6 +13,12 @@ export const appTheme = createTheme({
   palette: { primary: { main: '#1565c0' } },
   // Button labels show as the screens write them ("Ok", "Select Image"), not in capitals.
   typography: { button: { textTransform: 'none' } },
+  components: {
+    // An icon button is a finger's target, 48 px, as on the phone (the toolkit's own is 40).
+    MuiIconButton: { styleOverrides: { sizeMedium: { padding: 12 } } },
+    // A small floating button keeps its 40 px look and takes a finger 48 px wide.
+    MuiFab: { styleOverrides: { sizeSmall: { '&::after': { content: '""', position: 'absolute', inset: -4 } } } },
+  },
 });
 
 // Years by their number, so that year 0 does not show as year 1 (one before the common era) in the year list.
