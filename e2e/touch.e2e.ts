@@ -129,6 +129,21 @@ describe('the shared controls on a phone-sized window with touch', { skip: missi
     assert.equal(await page.getByTestId('ripple').count(), 0);
     assert.equal(await page.getByTestId('selected-count').count(), 0);
     assert.ok((await page.getByTestId('pull-to-refresh').evaluate((el) => el.scrollTop)) > 300);
+  });
+
+  it('a snack bar that comes while the list shows its end leaves the last row in view', async () => {
+    const list = page.getByTestId('pull-to-refresh');
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = page.getByTestId('list-row').last();
+    const name = (await last.textContent())!;
+    // a tile's tap shows its name in a snack bar
+    await last.tap();
+    const snack = page.getByTestId('snack-bar');
+    await snack.filter({ hasText: name }).waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    const [row, bar, view] = await Promise.all([last.boundingBox(), snack.boundingBox(), list.boundingBox()]);
+    assert.ok(row!.y + row!.height <= bar!.y + 0.5, `the last row ends at ${row!.y + row!.height}, the snack bar starts at ${bar!.y}`);
+    assert.ok(row!.y >= view!.y, 'the last row is in view');
     await page.getByRole('button', { name: 'Back' }).tap();
     await page.getByTestId('list-grid').waitFor({ state: 'detached' });
   });
