@@ -222,12 +222,6 @@ function icon(d: string): ReactNode {
   );
 }
 
-/** An icon as the background of the element that shows it, so that it adds no element of its own. */
-function iconBackground(d: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${ICON_COLOUR}" d="${d}"/></svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}") center / 30px 30px no-repeat`;
-}
-
 const ICON_COLOUR = 'rgba(0,0,0,0.54)';
 const MORE_VERT = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
 const ARROW_RIGHT = 'M8.59 16.59 13.17 12 8.59 7.41 10 6l6 6-6 6z';
@@ -273,8 +267,8 @@ const S = classes('lw-row', {
   centred: { flex: 1, minWidth: 0, padding: '0 8px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' },
   handle: { display: 'flex', alignSelf: 'center', padding: 4, cursor: 'grab', touchAction: 'none', fontSize: 30 },
   trailing: { display: 'flex', alignSelf: 'center', alignItems: 'center', fontSize: 30 },
-  more: { border: 0, padding: 0, width: 48, height: 48, flex: 'none', alignSelf: 'center', cursor: 'pointer', background: iconBackground(MORE_VERT), WebkitTapHighlightColor: 'transparent' },
-  arrow: { width: 30, height: 30, flex: 'none', alignSelf: 'center', background: iconBackground(ARROW_RIGHT) },
+  more: { border: 0, padding: 0, width: 48, height: 48, flex: 'none', alignSelf: 'center', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', background: 'none', color: ICON_COLOUR, fontSize: 30, WebkitTapHighlightColor: 'transparent' },
+  arrow: { width: 30, height: 30, flex: 'none', alignSelf: 'center', display: 'flex', color: ICON_COLOUR, fontSize: 30 },
   svg: { width: '1em', height: '1em', fill: 'currentColor', flex: 'none' },
   // Right to left, the scroller starts at its right end; left-aligned while the line fits.
   title: { gridColumn: '1 / -1', overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none', direction: 'rtl', textAlign: 'left', fontSize: 14 },
@@ -351,8 +345,12 @@ function trailingPart(ic: ListItemController<unknown>, list: ListController<unkn
     );
   }
   if (anySelected || (!ic.showMore && !ic.showArrow)) return null;
-  const more = ic.showMore && <button type="button" aria-label="More" onClick={() => ic.onMore?.()} className={S.more} />;
-  const arrow = ic.showArrow && <span className={S.arrow} />;
+  const more = ic.showMore && (
+    <button type="button" aria-label="More" onClick={() => ic.onMore?.()} className={S.more}>
+      {icon(MORE_VERT)}
+    </button>
+  );
+  const arrow = ic.showArrow && <span className={S.arrow}>{icon(ARROW_RIGHT)}</span>;
   if (!ic.showMore || !ic.showArrow) return more || arrow;
   return (
     <div className={S.trailing}>
