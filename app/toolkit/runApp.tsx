@@ -16,8 +16,9 @@ export const appTheme = createTheme({
   components: {
     // An icon button is a finger's target, 48 px, as on the phone (the toolkit's own is 40).
     MuiIconButton: { styleOverrides: { sizeMedium: { padding: 12 } } },
-    // A small floating button keeps its 40 px look and takes a finger 48 px wide.
+    // A small floating button keeps its 40 px look and takes a finger 48 px wide; a text button 36 px high, 48 px.
     MuiFab: { styleOverrides: { sizeSmall: { '&::after': { content: '""', position: 'absolute', inset: -4 } } } },
+    MuiButton: { styleOverrides: { sizeMedium: { '&::after': { content: '""', position: 'absolute', inset: '-6px 0' } } } },
   },
 });
 
