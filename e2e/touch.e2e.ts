@@ -50,6 +50,9 @@ describe('the shared controls on a phone-sized window with touch', { skip: missi
     await finger('touchMove', x, y);
     await page.waitForTimeout(16);
   };
+  // Boxes are measured once the page has stopped moving (a menu grows, a snack bar slides in).
+  const settled = () =>
+    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   const requests = (method: string) => page.evaluate((m) => (window as unknown as { __sent: string[] }).__sent.filter((s) => s.includes(m)).length, method);
   const centre = async (l: Locator) => {
     const b = (await l.boundingBox())!;
@@ -95,7 +98,7 @@ describe('the shared controls on a phone-sized window with touch', { skip: missi
     await page.getByRole('button', { name: 'Menu' }).tap();
     await page.getByRole('menuitem').first().waitFor();
     // measured once the menu has grown to its size
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await settled();
     assert.deepEqual(await smallTargets(), []);
     await page.keyboard.press('Escape');
     await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
@@ -140,7 +143,7 @@ describe('the shared controls on a phone-sized window with touch', { skip: missi
     await last.tap();
     const snack = page.getByTestId('snack-bar');
     await snack.filter({ hasText: name }).waitFor();
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await settled();
     const [row, bar, view] = await Promise.all([last.boundingBox(), snack.boundingBox(), list.boundingBox()]);
     assert.ok(row!.y + row!.height <= bar!.y + 0.5, `the last row ends at ${row!.y + row!.height}, the snack bar starts at ${bar!.y}`);
     assert.ok(row!.y >= view!.y, 'the last row is in view');
@@ -152,6 +155,8 @@ describe('the shared controls on a phone-sized window with touch', { skip: missi
     await menu('Snack Bar');
     const snack = page.getByTestId('snack-bar');
     await snack.waitFor();
+    // measured once it has slid in
+    await settled();
     const bar = (await page.getByTestId('bottom-tab-bar').boundingBox())!;
     const box = (await snack.boundingBox())!;
     assert.ok(box.y + box.height <= bar.y, `snack bar ends at ${box.y + box.height}, the tab bar starts at ${bar.y}`);

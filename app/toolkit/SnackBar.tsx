@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Button } from '@mui/material';
+import { ensureStyleSheet } from './styleSheet';
 
 /** How long a snack bar stays, as the phone's toolkit has it. */
 export const SNACK_BAR_MS = 4000;
@@ -20,13 +21,7 @@ const CSS = `
 .tk-snack-action { margin-left: auto; }
 `;
 
-function ensureStyle(): void {
-  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
-  const el = document.createElement('style');
-  el.id = STYLE_ID;
-  el.textContent = CSS;
-  document.head.appendChild(el);
-}
+const ensureStyle = () => ensureStyleSheet(STYLE_ID, CSS);
 
 /**
  * A snack bar laid out in its frame (not over it): what lies above it, the

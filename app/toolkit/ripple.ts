@@ -4,6 +4,7 @@
 // pays nothing for it until one is pressed.
 
 import { createContext } from 'react';
+import { ensureStyleSheet } from './styleSheet';
 
 const STYLE_ID = 'tk-ripple';
 const CSS = `
@@ -15,13 +16,7 @@ const CSS = `
 @keyframes tk-ripple-out { to { opacity: 0; } }
 `;
 
-function ensureStyle(): void {
-  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
-  const el = document.createElement('style');
-  el.id = STYLE_ID;
-  el.textContent = CSS;
-  document.head.appendChild(el);
-}
+const ensureStyle = () => ensureStyleSheet(STYLE_ID, CSS);
 
 /**
  * Starts a ripple in `host` (a positioned element) from the client point

@@ -3,6 +3,7 @@ import { Card } from '@mui/material';
 import { useImage } from '../../toolkit/imageCache';
 import { fileUrl } from '../../platform/files';
 import { PressFeedback, RippleHostContext } from '../../toolkit/ripple';
+import { ensureStyleSheet } from '../../toolkit/styleSheet';
 import { Common } from '../Common';
 import { ThumbRatioMap, Util } from '../Util';
 import { ThumbNailProvider } from '../ImgProvider';
@@ -244,12 +245,7 @@ function classes<K extends string>(prefix: string, styles: Record<K, CSSProperti
       .join(';');
     css += `.${names[k]}{${body}}\n`;
   }
-  if (typeof document !== 'undefined' && !document.getElementById(prefix)) {
-    const el = document.createElement('style');
-    el.id = prefix;
-    el.textContent = css + extra;
-    document.head.appendChild(el);
-  }
+  ensureStyleSheet(prefix, css + extra);
   return names;
 }
 
