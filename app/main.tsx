@@ -2,7 +2,10 @@ import { Common } from './Common/Common';
 import { OMBRIX_APPL_ID, DUVANE_APPL_ID } from './platform/appIds';
 import { OmbrixMain } from './Ombrix/OmbrixMain';
 import { DuvaneMain } from './Duvane/DuvaneMain';
-import { ensureInitialized } from './toolkit/runApp';
+import { ensureInitialized, setPageIcon } from './toolkit/runApp';
+
+// The folder-pair edition's picture: a folder within a folder. The page starts with the shared-folder edition's.
+const DUVANE_ICON = new URL('./image/sub_folder.png', import.meta.url).href;
 
 /** Launch: ask the host who we are and start that edition. Errors here are only printed. */
 export async function main(): Promise<void> {
@@ -18,7 +21,10 @@ export async function main(): Promise<void> {
     }
     Common.applId = applId ?? null;
     if (Common.applId === OMBRIX_APPL_ID) void OmbrixMain.startUp();
-    else if (Common.applId === DUVANE_APPL_ID) void DuvaneMain.startUp();
+    else if (Common.applId === DUVANE_APPL_ID) {
+      setPageIcon(DUVANE_ICON);
+      void DuvaneMain.startUp();
+    }
   } catch (e) {
     console.log(e instanceof Error ? e.message : String(e));
   }

@@ -1,12 +1,12 @@
 // A 10,000-row list screen in chromium against a bare virtual list of the same
 // rows, both opened and scrolled in the same run: the time from the tap to the
-// first rows painted, and the longest frame while scrolling to the end.
+// first rows painted, and the frames while scrolling to the end.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { chromiumMissing, launchBrowser, repo, startHost } from '../e2e/harness';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const STEP = 2000; // pixels scrolled per frame
 
 type Figures = { open: number; worst: number; p95: number; frames: number };
@@ -68,9 +68,44 @@ async function scrollFrames(page: Page, scroller: string, fullHeight: number): P
   })`);
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Types each query into the search field of the visible list, a key every
+ * `delay` ms as a quick thumb does; for each, the time from its last key to
+ * the frame that shows the rows it finds.
+ */
+async function searchTimes(page: Page, queries: string[], delay: number): Promise<number[]> {
+  await page.getByRole('button', { name: 'Search' }).click();
+  const box = page.getByRole('textbox', { name: 'Search text' });
+  await box.waitFor();
+  await page.evaluate(`(() => {
+    const s = (window.__search = { key: 0, shown: 0 });
+    document.addEventListener('keydown', (e) => { s.key = e.timeStamp; }, true);
+    document.addEventListener('input', () => requestAnimationFrame(() => setTimeout(() => { s.shown = performance.now(); }, 0)), true);
+  })()`);
+  const times: number[] = [];
+  for (const q of queries) {
+    await box.fill('');
+    await page.waitForTimeout(300);
+    await box.pressSequentially(q, { delay });
+    // The rows found for the whole query are there.
+    await page.waitForFunction(`[...document.querySelectorAll('[data-testid="list-row"]')].filter((r) => r.offsetParent !== null).every((r) => r.textContent.toLowerCase().includes(${JSON.stringify(q)}))`);
+    await page.waitForTimeout(300);
+    const s = (await page.evaluate('window.__search')) as { key: number; shown: number };
+    times.push(s.shown - s.key);
+  }
+  return times;
+}
+
+/**
+ * First rows: the best round. Worst frame: the longest frame of a round, the
+ * median over the rounds, so that one hiccup of a shared machine does not stand
+ * for the list. p95: over the frames of all rounds.
+ */
 function figures(open: number[], frames: number[][]): Figures {
   const all = frames.flat().sort((a, b) => a - b);
-  return { open: Math.min(...open), worst: Math.max(...frames.map((f) => Math.max(...f))), p95: all[Math.floor(all.length * 0.95)], frames: all.length };
+  return { open: Math.min(...open), worst: median(frames.map((f) => Math.max(...f))), p95: all[Math.floor(all.length * 0.95)], frames: all.length };
 }
 
 export async function bench(): Promise<void> {
@@ -105,14 +140,25 @@ export async function bench(): Promise<void> {
         await page.getByTestId(r.row === 'bare-row' ? 'bare-scroller' : 'list-rows').waitFor({ state: 'hidden' });
       }
     }
+    // Searching the 10,000 rows.
+    await openTimed(page, runs.list.entry, runs.list.row);
+    const queries = ['glacier', 'market 01', 'pdf', 'harbour 7', 'sunset 0001'];
+    const search = await searchTimes(page, queries, 50);
     const bare = figures(runs.bare.open, runs.bare.frames);
     const list = figures(runs.list.open, runs.list.frames);
-    const line = (name: string, f: Figures, ref?: Figures) =>
-      `${name.padEnd(24)} first rows ${f.open.toFixed(1).padStart(7)} ms${ref ? `  ${(f.open / ref.open).toFixed(2)}x bare` : '           '}   worst frame ${f.worst.toFixed(1).padStart(6)} ms   p95 ${f.p95.toFixed(1).padStart(5)} ms   (${f.frames} frames, ${STEP} px each)`;
-    console.log(`  best of ${ROUNDS} for first rows, worst over all rounds for frames`);
+    const line = (name: string, f: Figures) =>
+      `${name.padEnd(24)} first rows ${f.open.toFixed(1).padStart(7)} ms   worst frame ${f.worst.toFixed(1).padStart(6)} ms   p95 ${f.p95.toFixed(1).padStart(5)} ms   (${f.frames} frames, ${STEP} px each)`;
+    const ratio = (name: string, v: number, ref: number, target: number) =>
+      `${name.padEnd(24)} ${(v / ref).toFixed(2).padStart(5)}x bare   (target at most ${target.toFixed(1)}x)`;
+    console.log(`  first rows: best of ${ROUNDS}; worst frame: median over the rounds of each round's longest`);
     console.log('  ' + line('bare virtual list', bare));
-    console.log('  ' + line('list screen', list, bare));
-    console.log('  target: first rows within 2x the bare list, no frame over 50 ms');
+    console.log('  ' + line('list screen', list));
+    console.log('  ' + ratio('first rows', list.open, bare.open, 2));
+    console.log('  ' + ratio('worst frame', list.worst, bare.worst, 1.5));
+    console.log('  ' + ratio('p95 frame', list.p95, bare.p95, 1));
+    console.log(
+      `  ${'search, last key to rows'.padEnd(24)} ${median(search).toFixed(1).padStart(5)} ms median, ${Math.max(...search).toFixed(1)} ms worst of ${queries.length} queries typed a key every 50 ms   (target under 100 ms)`,
+    );
   } finally {
     await browser.close();
     await host.stop();

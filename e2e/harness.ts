@@ -50,11 +50,13 @@ export interface RunningHost {
   base: string;
   dataDir: string;
   output: () => string;
-  stop(): Promise<void>;
+  /** Stops the host; a data folder the harness made goes with it, unless `keepData`. */
+  stop(opts?: { keepData?: boolean }): Promise<void>;
 }
 
 /** Starts the real host (as `npm start` does, on the built page) in a fresh data folder. */
 export async function startHost(opts: { dataDir?: string } = {}): Promise<RunningHost> {
+  const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-e2e-'));
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'host/main.ts'), '--port', '0', '--data', dataDir], {
     cwd: repo,
@@ -62,22 +64,29 @@ export async function startHost(opts: { dataDir?: string } = {}): Promise<Runnin
   });
   let out = '';
   const addresses = new Map<string, string>();
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('host did not start:\n' + out)), 30_000);
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      if (/^Ready\.$/m.test(out)) {
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('host did not start:\n' + out)), 30_000);
+      const onData = (b: Buffer) => {
+        out += b.toString();
+        if (/^Ready\.$/m.test(out)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      proc.stdout!.on('data', onData);
+      proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+      proc.on('exit', (code) => {
         clearTimeout(timer);
-        resolve();
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-    proc.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`host exited with ${code}:\n${out}`));
+        reject(new Error(`host exited with ${code}:\n${out}`));
+      });
     });
-  });
+  } catch (e) {
+    // A host that did not come up leaves nothing behind.
+    proc.kill('SIGKILL');
+    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   for (const m of out.matchAll(/^([\w-]+): (http:\/\/127\.0\.0\.1:\d+\/\?device=\S+)$/gm)) addresses.set(m[1], m[2]);
   const base = new URL([...addresses.values()][0]).origin;
   return {
@@ -86,11 +95,13 @@ export async function startHost(opts: { dataDir?: string } = {}): Promise<Runnin
     base,
     dataDir,
     output: () => out,
-    async stop() {
-      if (proc.exitCode !== null) return;
-      const gone = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await gone;
+    async stop(o = {}) {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        const gone = new Promise((r) => proc.once('exit', r));
+        proc.kill('SIGTERM');
+        await gone;
+      }
+      if (ownDir && !o.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

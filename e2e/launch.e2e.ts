@@ -12,27 +12,30 @@ describe('launch in the browser', { skip: missing ?? false }, () => {
   });
 
   // A fresh shared-folder phone opens the first-run wizard of its edition.
-  for (const id of ['ombrix-1', 'ombrix-2']) {
-    it(`${id} opens on the Ombrix edition`, async () => {
+  for (const [id, title] of [
+    ['ombrix-1', 'Ombrix'],
+    ['ombrix-2', 'Ombrix'],
+    ['duvane-1', 'Duvane'],
+  ] as const) {
+    it(`${id} opens on the ${title} edition, with its icon and no failed request`, async () => {
       const page = await env.browser.newPage();
+      const failed: string[] = [];
+      page.on('requestfailed', (r) => failed.push(r.url()));
+      page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
       try {
         await page.goto(env.host.addresses.get(id)!);
-        await page.locator('[data-route="OmbrixInit"]').getByText('Settings', { exact: true }).waitFor({ timeout: 30_000 });
+        if (title === 'Ombrix') await page.locator('[data-route="OmbrixInit"]').getByText('Settings', { exact: true }).waitFor({ timeout: 30_000 });
+        else assert.equal(await page.getByTestId('edition').textContent({ timeout: 30_000 }), title);
+        const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? null);
+        assert.match(icon ?? '', title === 'Ombrix' ? /\/assets\/ombrix-[\w-]+\.png$/ : /^data:image\/png/);
+        // the icon is there to be drawn
+        assert.equal(await page.evaluate((href) => fetch(href).then((r) => r.ok), icon!), true);
+        assert.deepEqual(failed, []);
       } finally {
         await page.close();
       }
     });
   }
-
-  it('duvane-1 opens on the Duvane edition', async () => {
-    const page = await env.browser.newPage();
-    try {
-      await page.goto(env.host.addresses.get('duvane-1')!);
-      assert.equal(await page.getByTestId('edition').textContent({ timeout: 30_000 }), 'Duvane');
-    } finally {
-      await page.close();
-    }
-  });
 
   it('refuses a page opened without the token', async () => {
     const page = await env.browser.newPage();

@@ -71,12 +71,11 @@ describe('the list screen in the browser', { skip: missing ?? false }, () => {
     await page.getByTestId('selected-count').filter({ hasText: '2 selected' }).waitFor();
   });
 
-  it('the back key leaves the search, then the selection, then the screen', async () => {
+  it('the back key clears the selection, then closes the screen; the open search takes no part', async () => {
     await page.goBack();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="list-row"]').length > 13);
-    await page.getByTestId('selected-count').filter({ hasText: '2 selected' }).waitFor();
-    await page.keyboard.press('Escape');
     await page.getByTestId('selected-count').waitFor({ state: 'detached' });
+    assert.equal(await tiles().count(), 13);
+    assert.equal(await page.getByRole('textbox', { name: 'Search text' }).isVisible(), true);
     await page.keyboard.press('Escape');
     await page.getByTestId('list-grid').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('edition').isVisible(), true);

@@ -58,7 +58,7 @@ describe('start-up of the shared-folder edition', { skip: missing ?? false }, ()
     await wizard(page).getByText('Select language').waitFor({ timeout: 30_000 });
     const before = instId(env.host.dataDir);
     await page.close();
-    await env.host.stop();
+    await env.host.stop({ keepData: true });
     const again = await startHost({ dataDir: env.host.dataDir });
     try {
       const p2 = await env.browser.newPage();

@@ -95,6 +95,8 @@ describe('createDialog and confirmations', () => {
   it('alert completes with null and has one "Ok"', async () => {
     const { p: p } = await opened(() => Widgets.alert('Something to know'));
     expect(screen.getByText('Alert')).toBeTruthy();
+    // shown as written, not in capitals
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Ok' })).textTransform).not.toBe('uppercase');
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Ok' })));
     await expect(p).resolves.toBeNull();
   });

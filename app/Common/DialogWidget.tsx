@@ -6,9 +6,9 @@ import {
   Dialog,
   DialogActions,
   DialogContent,
-  DialogTitle,
   Divider,
   IconButton,
+  ListItemButton,
   ListItemIcon,
   Menu,
   MenuItem,
@@ -93,19 +93,45 @@ export function sheetRoute<T>(content: ReactNode | ((route: Route<T>) => ReactNo
   return new Route<T>((r) => <ModalSheet route={r as Route}>{typeof content === 'function' ? content(r) : content}</ModalSheet>, { kind: 'sheet' });
 }
 
-export function alertRoute(text: string): Route<null> {
-  return dialogRoute<null>(
-    (r) => (
-      <Box sx={{ bgcolor: '#fff', borderRadius: 1 }}>
-        <DialogTitle>Alert</DialogTitle>
-        <DialogContent>{text}</DialogContent>
-        <DialogActions>
-          <Button onClick={() => r.close(null)}>Ok</Button>
-        </DialogActions>
-      </Box>
-    ),
-    { paper: { bgcolor: 'transparent' } },
+/** The box every dialog of the app is drawn in: white, corners rounded at 5. */
+export function DialogBox(props: { children: ReactNode; label?: string; testId?: string }) {
+  return (
+    <Box sx={{ bgcolor: '#fff', borderRadius: '5px', display: 'flex', flexDirection: 'column', overflow: 'hidden' }} role="dialog" aria-label={props.label} data-testid={props.testId}>
+      {props.children}
+    </Box>
   );
+}
+
+/**
+ * The header of a dialog: 40 high, the title in white on the primary colour,
+ * and, when `onClose` is given, a close icon (with a finger-sized target).
+ */
+export function DialogHeader(props: { title: string; onClose?: () => void }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ height: 40, p: '10px', boxSizing: 'border-box', bgcolor: theme.palette.primary.main, display: 'flex', alignItems: 'center' }}>
+      <Typography sx={{ color: '#fff', fontSize: 18, flex: 1 }} noWrap>
+        {props.title}
+      </Typography>
+      {props.onClose && (
+        <IconButton aria-label="Close" sx={{ color: '#fff', width: 48, height: 48, m: '-14px -12px -14px 0' }} onClick={props.onClose}>
+          <CloseIcon />
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+export function alertRoute(text: string): Route<null> {
+  return dialogRoute<null>((r) => (
+    <DialogBox label="Alert">
+      <DialogHeader title="Alert" />
+      <DialogContent sx={{ pt: '16px !important', fontSize: 16 }}>{text}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => r.close(null)}>Ok</Button>
+      </DialogActions>
+    </DialogBox>
+  ));
 }
 
 export interface DialogWidgetProps {
@@ -118,19 +144,11 @@ export interface DialogWidgetProps {
 /** The body of a dialog or sheet: a coloured header with a close icon, the message, numbered buttons. */
 export function DialogWidget(props: DialogWidgetProps) {
   const route = useRoute();
-  const theme = useTheme();
   const close = (v: number | null) => route?.close(v);
   if (props.atBottomSheet && typeof props.msg !== 'string') return <>{props.msg}</>;
   return (
-    <Box sx={{ bgcolor: '#fff', borderRadius: '5px', display: 'flex', flexDirection: 'column', overflow: 'hidden' }} role="dialog" aria-label={props.title}>
-      <Box sx={{ height: 40, p: '10px', boxSizing: 'border-box', bgcolor: theme.palette.primary.main, display: 'flex', alignItems: 'center' }}>
-        <Typography sx={{ color: '#fff', fontSize: 18, flex: 1 }} noWrap>
-          {props.title}
-        </Typography>
-        <IconButton aria-label="Close" size="small" sx={{ color: '#fff', p: 0 }} onClick={() => close(null)}>
-          <CloseIcon />
-        </IconButton>
-      </Box>
+    <DialogBox label={props.title}>
+      <DialogHeader title={props.title} onClose={() => close(null)} />
       <Box sx={{ m: '10px' }}>{typeof props.msg === 'string' ? <Typography sx={{ fontSize: 16, textAlign: 'center' }}>{props.msg}</Typography> : props.msg}</Box>
       {props.actions && (
         <DialogActions>
@@ -141,7 +159,7 @@ export function DialogWidget(props: DialogWidgetProps) {
           ))}
         </DialogActions>
       )}
-    </Box>
+    </DialogBox>
   );
 }
 
@@ -188,17 +206,42 @@ DialogWidget.waitDialog = (context?: BuildContext | null): (() => void) => {
   return () => route.close(null);
 };
 
-/** Dense radio rows; `onPick` hears every tap. */
+/**
+ * Dense radio rows, each a finger-sized target; `onPick` hears every choice.
+ * From the keyboard the group is one tab stop, its arrow keys choose, as a
+ * radio group's do.
+ */
 function RadioRows(props: { rows: { label: string; value: number }[]; selected: number; onPick: (v: number) => void }) {
+  const refs = useRef<(HTMLElement | null)[]>([]);
+  const { rows } = props;
+  const checked = rows.findIndex((r) => r.value === props.selected);
+  const onKeyDown = (e: React.KeyboardEvent, i: number) => {
+    const step = e.key === 'ArrowDown' || e.key === 'ArrowRight' ? 1 : e.key === 'ArrowUp' || e.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    const to = (i + step + rows.length) % rows.length;
+    refs.current[to]?.focus();
+    props.onPick(rows[to].value);
+  };
   return (
-    <>
-      {props.rows.map((r) => (
-        <Box key={r.value} sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }} onClick={() => props.onPick(r.value)} role="radio" aria-checked={r.value === props.selected}>
-          <Radio size="small" checked={r.value === props.selected} sx={{ py: 0.5 }} tabIndex={-1} />
+    <Box role="radiogroup">
+      {rows.map((r, i) => (
+        <ListItemButton
+          key={r.value}
+          ref={(el: HTMLElement | null) => void (refs.current[i] = el)}
+          dense
+          role="radio"
+          aria-checked={r.value === props.selected}
+          tabIndex={i === (checked < 0 ? 0 : checked) ? 0 : -1}
+          onClick={() => props.onPick(r.value)}
+          onKeyDown={(e) => onKeyDown(e, i)}
+          sx={{ minHeight: 48, px: 1, py: 0 }}
+        >
+          <Radio size="small" checked={r.value === props.selected} tabIndex={-1} disableRipple sx={{ py: 0 }} slotProps={{ input: { 'aria-hidden': true } }} />
           <Typography>{r.label}</Typography>
-        </Box>
+        </ListItemButton>
       ))}
-    </>
+    </Box>
   );
 }
 
@@ -289,7 +332,7 @@ function PopupMenuButton(props: { map: PopupMenuMap }) {
         (r) => (
           <Menu open anchorEl={ref.current} disablePortal onClose={(_, reason) => onModalClose(r as Route, reason)}>
             {items.map(([label, , icon], i) => (
-              <MenuItem key={i} dense onClick={() => r.close(i)}>
+              <MenuItem key={i} dense onClick={() => r.close(i)} sx={{ minHeight: 48 }}>
                 {icon !== undefined && <ListItemIcon>{iconOf(icon, 20)}</ListItemIcon>}
                 {label}
               </MenuItem>

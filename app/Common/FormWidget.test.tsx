@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { startTestDevice, type TestDevice } from '../../host/testing';
 import { ok } from '../../host/reply';
@@ -85,6 +86,10 @@ describe('inputs write into the descriptions', () => {
     expect(lastToast()).toBe('Count must be numeric');
     expect(data.fields.get('n')!.value).toBe('12');
     expect(data.getValue('n')).toBe(12);
+    // what was typed stays, marked as not taken while the field holds another value
+    expect([input('n').value, input('n').getAttribute('aria-invalid')]).toEqual(['12a', 'true']);
+    await type('n', '123');
+    expect([data.getValue('n'), input('n').getAttribute('aria-invalid')]).toEqual([123, 'false']);
     await type('n', '');
     expect(data.getValue('n')).toBeNull();
     await press('OK');
@@ -170,8 +175,40 @@ describe('date field', () => {
     expect(data.getValue('d')).toBeNull();
     await openPicker('d');
     expect(mode()).toBe('year');
+    // from year 0 to 9999, each year once
+    const years = [...picker().querySelectorAll('[role="radio"]')].map((r) => r.textContent);
+    expect([years.length, new Set(years).size, years[0], years.at(-1)]).toEqual([10_000, 10_000, '0000', '9999']);
     await press('Cancel');
     expect(data.getValue('d')).toBeNull();
+  });
+});
+
+describe('identity', () => {
+  function Switcher(props: { forms: FormWidgetData[]; formKey?: string }) {
+    const [i, setI] = useState(0);
+    return (
+      <>
+        <button onClick={() => setI((n) => n + 1)}>next</button>
+        <FormWidget data={props.forms[i]} formKey={props.formKey} />
+      </>
+    );
+  }
+  const form = (name: string) => {
+    const d = new FormWidgetData({ name: { type: 'text', label: 'Name', value: name } });
+    d.bare = true;
+    return d;
+  };
+
+  it.each([
+    { name: 'a new form where another was starts afresh', formKey: undefined, shown: ['Asha', 'Vikram'] },
+    { name: 'a form rebuilt under the same key keeps its inputs', formKey: 'profile', shown: ['Asha', 'Asha'] },
+  ])('$name', async ({ formKey, shown }) => {
+    await act(async () => {
+      runApp(<MyScaffold appBar={null} body={<Switcher forms={[form('Asha'), form('Vikram')]} formKey={formKey} />} />);
+    });
+    expect(input('name').value).toBe(shown[0]);
+    await press('next');
+    expect(input('name').value).toBe(shown[1]);
   });
 });
 

@@ -11,7 +11,7 @@ import { Common } from './Common';
 import { DbClass } from './Db';
 import { Util } from './Util';
 import { Widgets } from './Widgets';
-import { dialogRoute } from './DialogWidget';
+import { DialogBox, DialogHeader, dialogRoute } from './DialogWidget';
 
 /** One field of a form: "type" and whatever that type reads; the form edits it in place. */
 export type FieldDesc = Record<string, unknown>;
@@ -61,8 +61,21 @@ const isWholeText = (t: string) => /^[+-]?\d+$/.test(t);
 
 type Capitalization = 'none' | 'words' | 'sentences' | 'characters';
 
-/** Shows a form; every edit is written straight into its field descriptions. */
-export function FormWidget(props: { data: FormWidgetData }) {
+const formIds = new WeakMap<FormWidgetData, string>();
+let formSeq = 0;
+
+/**
+ * Shows a form; every edit is written straight into its field descriptions.
+ * A form is known by `formKey` when given, else by its data: another form
+ * placed where one was starts afresh, with the inputs of its own values.
+ */
+export function FormWidget(props: { data: FormWidgetData; formKey?: string }) {
+  let id = formIds.get(props.data);
+  if (id === undefined) formIds.set(props.data, (id = `form${++formSeq}`));
+  return <FormBody key={props.formKey !== undefined ? `key:${props.formKey}` : id} data={props.data} />;
+}
+
+function FormBody(props: { data: FormWidgetData }) {
   const { data } = props;
   const [, setTick] = useState(0);
   const redraw = () => setTick((n) => n + 1);
@@ -101,24 +114,7 @@ function FieldInput(props: { fieldKey: string; f: FieldDesc; redraw: () => void 
   switch (f.type) {
     case 'text':
     case 'int':
-      return (
-        <TextField
-          fullWidth
-          variant="standard"
-          label={label}
-          defaultValue={String(value0)}
-          multiline={f.multiline === true}
-          slotProps={{ htmlInput: { autoCapitalize: capitalization(f.textCapitalization), 'data-field': props.fieldKey } }}
-          onChange={(e) => {
-            const t = e.target.value;
-            if (f.type === 'int' && t !== '' && !isWholeText(t)) {
-              void Common.BasicPlugin.toast(`${label} must be numeric`);
-              return;
-            }
-            f.value = t;
-          }}
-        />
-      );
+      return <TextInput f={f} label={label} fieldKey={props.fieldKey} initial={String(value0)} />;
     case 'password': {
       const visible = f.visible === 'Y';
       return (
@@ -177,6 +173,37 @@ function FieldInput(props: { fieldKey: string; f: FieldDesc; redraw: () => void 
   }
 }
 
+/**
+ * A text or whole-number input. A refused entry of a number field stays as
+ * typed (the toast says why), and the field is marked as in error while the
+ * value it holds differs from what it shows.
+ */
+function TextInput(props: { f: FieldDesc; label: string; fieldKey: string; initial: string }) {
+  const { f, label } = props;
+  const [refused, setRefused] = useState(false);
+  return (
+    <TextField
+      fullWidth
+      variant="standard"
+      label={label}
+      defaultValue={props.initial}
+      multiline={f.multiline === true}
+      error={refused}
+      slotProps={{ htmlInput: { autoCapitalize: capitalization(f.textCapitalization), 'data-field': props.fieldKey } }}
+      onChange={(e) => {
+        const t = e.target.value;
+        if (f.type === 'int' && t !== '' && !isWholeText(t)) {
+          void Common.BasicPlugin.toast(`${label} must be numeric`);
+          setRefused(true);
+          return;
+        }
+        setRefused(false);
+        f.value = t;
+      }}
+    />
+  );
+}
+
 function capitalization(v: unknown): Capitalization {
   return v === 'none' || v === 'words' || v === 'characters' ? v : 'sentences';
 }
@@ -195,16 +222,17 @@ function yearDate(y: number, month: number, day: number): Date {
 }
 
 /** The date picker as a dialog route: a picked day, or null when closed without one. */
-function pickDate(initial: Date, openTo: 'day' | 'year'): Promise<Date | null> {
+function pickDate(label: string, initial: Date, openTo: 'day' | 'year'): Promise<Date | null> {
   const nav = Widgets.navigator;
   if (!nav) return Promise.resolve(null);
-  return nav.push(dialogRoute<Date>((r) => <DatePickerBody route={r} initial={initial} openTo={openTo} />));
+  return nav.push(dialogRoute<Date>((r) => <DatePickerBody route={r} label={label} initial={initial} openTo={openTo} />));
 }
 
-function DatePickerBody(props: { route: Route<Date>; initial: Date; openTo: 'day' | 'year' }) {
+function DatePickerBody(props: { route: Route<Date>; label: string; initial: Date; openTo: 'day' | 'year' }) {
   const [day, setDay] = useState<Date>(props.initial);
   return (
-    <Box sx={{ bgcolor: '#fff', borderRadius: 1 }} data-testid="date-picker">
+    <DialogBox label={props.label} testId="date-picker">
+      <DialogHeader title={props.label} onClose={() => props.route.close(null)} />
       <DateCalendar
         value={day}
         onChange={(d) => d && setDay(d)}
@@ -217,7 +245,7 @@ function DatePickerBody(props: { route: Route<Date>; initial: Date; openTo: 'day
         <Button onClick={() => props.route.close(null)}>Cancel</Button>
         <Button onClick={() => props.route.close(day)}>OK</Button>
       </DialogActions>
-    </Box>
+    </DialogBox>
   );
 }
 
@@ -229,7 +257,7 @@ function DateInput(props: { f: FieldDesc; label: string; redraw: () => void; fie
     const initial = secs === null ? new Date() : new Date(secs * 1000);
     // The described start mode applies only while the field is empty.
     const mode = secs === null && f.datePickerMode === 'year' ? 'year' : 'day';
-    const picked = await pickDate(initial, mode);
+    const picked = await pickDate(props.label, initial, mode);
     if (!picked) return;
     f.value = midnightSeconds(picked);
     props.redraw();

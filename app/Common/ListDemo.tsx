@@ -52,16 +52,74 @@ export function generatedItems(count: number, now = Date.UTC(2024, 5, 1)): DemoI
   return out;
 }
 
-/** A small picture drawn for a made-up entry. */
-export function demoPicture(item: DemoItem): Uint8Array {
+/**
+ * A small picture made up for an entry: its hue with a lighter disc, as PNG
+ * bytes. A bitmap, as the thumbnails of real pictures are: the browser draws
+ * a decoded bitmap at once, while it would rasterise a drawing at every paint.
+ */
+export async function demoPicture(item: DemoItem): Promise<Uint8Array> {
   const w = item.wide ? 160 : 120;
   const h = item.wide ? 120 : 160;
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
-    `<rect width="${w}" height="${h}" fill="hsl(${item.hue},55%,55%)"/>` +
-    `<circle cx="${w / 2}" cy="${h / 2 - 8}" r="${Math.min(w, h) / 4}" fill="hsl(${(item.hue + 180) % 360},70%,82%)"/>` +
-    `<text x="${w / 2}" y="${h - 12}" font-size="16" font-family="sans-serif" text-anchor="middle" fill="#fff">${item.id}</text></svg>`;
-  return new TextEncoder().encode(svg);
+  const cx = w / 2;
+  const cy = h / 2 - 8;
+  const r2 = (Math.min(w, h) / 4) ** 2;
+  // Two colours, one bit a pixel: index 0 the hue, 1 the disc.
+  const line = 1 + Math.ceil(w / 8);
+  const raw = new Uint8Array(line * h);
+  for (let y = 0; y < h; y++) {
+    const o = y * line + 1; // each line starts with its filter byte, 0
+    for (let x = 0; x < w; x++) if ((x - cx) ** 2 + (y - cy) ** 2 <= r2) raw[o + (x >> 3)] |= 0x80 >> (x & 7);
+  }
+  const zipped = new Uint8Array(await new Response(new Blob([raw]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer());
+  const head = new Uint8Array(13);
+  const dv = new DataView(head.buffer);
+  dv.setUint32(0, w);
+  dv.setUint32(4, h);
+  head.set([1, 3, 0, 0, 0], 8); // 1 bit, palette
+  const palette = new Uint8Array([...hsl(item.hue, 0.55, 0.55), ...hsl((item.hue + 180) % 360, 0.7, 0.82)]);
+  return concat([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', head), pngChunk('PLTE', palette), pngChunk('IDAT', zipped), pngChunk('IEND', new Uint8Array(0))]);
+}
+
+function hsl(h: number, s: number, l: number): [number, number, number] {
+  const k = (n: number) => (n + h / 30) % 12;
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => Math.round(255 * (l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1))));
+  return [f(0), f(8), f(4)];
+}
+
+let crcTable: Uint32Array | null = null;
+function crc32(bytes: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let c = 0xffffffff;
+  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const dv = new DataView(out.buffer);
+  dv.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  dv.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
 }
 
 const parentName = (p: string) => {
@@ -257,9 +315,18 @@ class DemoItemController extends ListItemController<DemoItem> {
       row.ext = d.ext;
     } else {
       row.thumbKey = `demo:${d.id}`;
-      row.thumbLoader = async () => demoPicture(d);
+      row.thumbLoader = pictureOf(d);
     }
   }
+}
+
+/**
+ * The loader of an entry's picture. Made out here: a closure made in a row
+ * controller's constructor would keep the whole controller (and its row view)
+ * alive in the row record.
+ */
+function pictureOf(d: DemoItem): () => Promise<Uint8Array> {
+  return () => demoPicture(d);
 }
 
 /** Opens the demonstration list on a new screen. */

@@ -11,6 +11,8 @@ import { Common } from './Common';
 import { DbClass } from './Db';
 import { ThumbRatioMap, Util } from './Util';
 import { MyScaffold, TitleBar, Widgets } from './Widgets';
+import { withPressRipple } from './PressRipple';
+import { TOUCH_RIPPLE_DELAY } from '../toolkit/ripple';
 import {
   GroupData,
   ListController,
@@ -23,7 +25,7 @@ import {
   type RowSink,
 } from './ListWidget';
 
-type Item = { name: string; group: string; look?: Partial<Pick<ListItemData, 'thumbWidget' | 'localPath' | 'ext'>> & { picture?: [number, number] } };
+type Item = { name: string; group: string; look?: Partial<Pick<ListItemData, 'thumbWidget' | 'localPath' | 'ext'>> & { picture?: [number, number] }; wrapped?: boolean; more?: boolean };
 
 const items = (names: string): Item[] => names.split(' ').map((s) => ({ name: s, group: s[0] }));
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -84,6 +86,11 @@ class TestItem extends ListItemController<Item> {
       row.thumbLoader = async () => new TextEncoder().encode(d.look!.picture!.join('x'));
     }
     this.onTap = head ? () => c.openGroupOf(row) : () => c.taps.push(d.name);
+    if (d.wrapped) this.wrap = withPressRipple;
+    if (d.more) {
+      this.showMore = true;
+      this.onMore = () => c.taps.push('more ' + d.name);
+    }
   }
 }
 
@@ -347,6 +354,34 @@ describe('visible rows: search and grouping', () => {
   });
 });
 
+describe('a grouped view that reloads in pages', () => {
+  it('shows no head of the previous load once the new one delivers, and the old heads answer no tap meanwhile', async () => {
+    const c = new TestList(items('a1 a2 b1'));
+    await open(c);
+    await act(() => c.setGroupBy(1));
+    await act(tick);
+    expect(rowTitles()).toEqual(['A12 items', 'B11 items']);
+    const gates: (() => void)[] = [];
+    const gate = () => new Promise<void>((r) => gates.push(r));
+    c.producer = async (sink) => {
+      await gate();
+      sink.add(items('c1'));
+      await gate();
+      sink.add(items('a3'));
+      sink.close();
+    };
+    await act(() => c.refresh());
+    await act(async () => void fireEvent.click(rowNamed('A1')));
+    expect(c.openGroup).toBeNull();
+    await act(async () => gates.shift()!());
+    await act(tick);
+    expect(rowTitles()).toEqual(['C11 items']);
+    await act(async () => gates.shift()!());
+    await act(tick);
+    expect(rowTitles()).toEqual(['C11 items', 'A31 items']);
+  });
+});
+
 describe('selection', () => {
   it('counts the visible rows only, and counts again only after a repaint request', async () => {
     fakeFrame();
@@ -389,8 +424,56 @@ describe('selection', () => {
   });
 });
 
+describe('press feedback', () => {
+  // A ripple of the row's own, and one a wrapper or the toolkit's button base would add.
+  const ripples = (row: HTMLElement) => row.querySelectorAll('[data-testid="ripple"], .MuiTouchRipple-root').length;
+  const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+
+  it('a pressed row shows one ripple while held, wrapped or not, and none for a press on its own button', async () => {
+    const c = new TestList([
+      { name: 'plain', group: 'p', more: true },
+      { name: 'wrapped', group: 'w', wrapped: true },
+    ]);
+    await open(c);
+    for (const name of ['plain', 'wrapped']) {
+      const row = rowNamed(name);
+      // on the title, as a finger lands on what the row shows
+      const title = within(row).getByText(name);
+      fireEvent.pointerDown(title, { button: 0, clientX: 5, clientY: 5, isPrimary: true, pointerType: 'mouse' });
+      expect(ripples(row)).toBe(1);
+      await wait(600);
+      expect(ripples(row)).toBe(1); // held
+      fireEvent.pointerUp(title);
+      await wait(450);
+      expect(ripples(row)).toBe(0);
+    }
+    const more = within(rowNamed('plain')).getByRole('button', { name: 'More' });
+    fireEvent.pointerDown(more, { button: 0, clientX: 5, clientY: 5, isPrimary: true, pointerType: 'mouse' });
+    expect(ripples(rowNamed('plain'))).toBe(0);
+    fireEvent.pointerUp(more);
+  });
+
+  it('a finger shows its ripple after a moment, or none when it moves on to scroll', async () => {
+    const c = new TestList([{ name: 'a1', group: 'a', wrapped: true }]);
+    await open(c);
+    const row = rowNamed('a1');
+    const title = within(row).getByText('a1');
+    const touch = { button: 0, isPrimary: true, pointerType: 'touch' };
+    fireEvent.pointerDown(title, { ...touch, clientX: 5, clientY: 5 });
+    expect(ripples(row)).toBe(0);
+    await wait(TOUCH_RIPPLE_DELAY + 20);
+    expect(ripples(row)).toBe(1);
+    fireEvent.pointerUp(title);
+    await wait(450);
+    fireEvent.pointerDown(title, { ...touch, clientX: 5, clientY: 5 });
+    fireEvent.pointerMove(title, { ...touch, clientX: 5, clientY: 40 });
+    await wait(TOUCH_RIPPLE_DELAY + 20);
+    expect(ripples(row)).toBe(0);
+  });
+});
+
 describe('back key', () => {
-  it('leaves search, then selection, then the open group, then the grouping, then closes the screen', async () => {
+  it('leaves selection, then the open group, then the grouping, then closes the screen; an open search takes no part', async () => {
     const c = new TestList(items('a1 a2 b1'));
     c.allowSelection = c.searchable = true;
     await open(c);
@@ -400,19 +483,33 @@ describe('back key', () => {
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Search' })));
     await longPress(rowNamed('a2'));
 
-    const steps: [string, () => unknown][] = [
-      ['search closes', () => expect([screen.queryByRole('textbox'), c.selectedCount]).toEqual([null, 1])],
-      ['selection clears', () => expect([c.selectedCount, rowTitles()]).toEqual([0, ['a1', 'a2']])],
-      ['group closes', () => expect(rowTitles()).toEqual(['A12 items', 'B11 items'])],
-      ['grouping ends', () => expect([c.groupBy, rowTitles()]).toEqual([0, ['a1', 'a2', 'b1']])],
+    const searchOpen = () => screen.queryByRole('textbox', { name: 'Search text' }) !== null;
+    const steps: (() => unknown)[] = [
+      () => expect([c.selectedCount, rowTitles(), searchOpen()]).toEqual([0, ['a1', 'a2'], true]),
+      () => expect([rowTitles(), searchOpen()]).toEqual([['A12 items', 'B11 items'], true]),
+      () => expect([c.groupBy, rowTitles(), searchOpen()]).toEqual([0, ['a1', 'a2', 'b1'], true]),
     ];
-    for (const [, check] of steps) {
+    for (const check of steps) {
       await back();
       await act(tick);
       check();
       expect(routeNames()).toEqual(['Home', 'List']);
     }
     await back();
+    expect(routeNames()).toEqual(['Home']);
+  });
+
+  it('the back arrow runs the same steps: it closes an open group before the screen', async () => {
+    const c = new TestList(items('a1 a2 b1'));
+    await open(c);
+    await act(() => c.setGroupBy(1));
+    await act(async () => void fireEvent.click(rowNamed('A1')));
+    const arrow = () => act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    await arrow();
+    await act(tick);
+    expect([routeNames(), rowTitles()]).toEqual([['Home', 'List'], ['A12 items', 'B11 items']]);
+    await arrow();
+    await arrow();
     expect(routeNames()).toEqual(['Home']);
   });
 
@@ -527,6 +624,15 @@ describe('screen', () => {
     expect(screen.getByTestId('list-rows').style.height).toBe(`${10_000 * 75}px`);
   });
 
+  it('a closed screen leaves its controller without repaint callbacks', async () => {
+    const c = new TestList(items('a1'));
+    await open(c);
+    expect([c.rebuildAllCallback, c.rebuildAppBarCallback].every((f) => typeof f === 'function')).toBe(true);
+    await back();
+    expect([routeNames(), c.rebuildAllCallback, c.rebuildAppBarCallback]).toEqual([['Home'], null, null]);
+    expect(() => (c.rebuildAll(), c.rebuildAppBar())).not.toThrow();
+  });
+
   it('an empty list says so; its pull runs the periodic task before onRefreshIndicator', async () => {
     const c = new TestList([]);
     const order: string[] = [];
@@ -536,7 +642,7 @@ describe('screen', () => {
     expect(screen.getByText('Empty list')).toBeTruthy();
     const pull = screen.getByTestId('pull-to-refresh');
     await act(async () => void fireEvent.pointerDown(pull, { clientY: 0 }));
-    await act(async () => void fireEvent.pointerMove(pull, { clientY: 90 }));
+    await act(async () => void fireEvent.pointerMove(pull, { clientY: 200 }));
     await act(async () => void fireEvent.pointerUp(pull));
     expect(order).toEqual(['periodic', 'refresh']);
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { cloneElement, isValidElement, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { AppBar, Box, CircularProgress, Divider, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import CloseIcon from '@mui/icons-material/Close';
@@ -7,16 +7,16 @@ import ViewListIcon from '@mui/icons-material/ViewList';
 import ViewComfyIcon from '@mui/icons-material/ViewComfy';
 import ViewAgendaIcon from '@mui/icons-material/ViewAgenda';
 import { flushSync } from 'react-dom';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement as measureRow, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { useRoute } from '../toolkit/Navigator';
 import { PullToRefresh } from '../toolkit/PullToRefresh';
 import { ImageLoadDeferral } from '../toolkit/imageCache';
-import { MyScaffold, Widgets, type BuildContext } from './Widgets';
+import { BackArrow, MyScaffold, Widgets, type BuildContext } from './Widgets';
 import { ListWidgetState, type ListController, type ListItemData } from './ListWidget/ListController';
-import { DragHandleContext, type DragHandle } from './ListWidget/ListItemWidget';
+import { DragHandleContext, ListItemWidget, placedStyle, type DragHandle, type RowPlacement } from './ListWidget/ListItemWidget';
 
 export { GroupData, ListController, ListItemController, ListItemData, ListWidgetState, RowSink, deviceFileExists, localThumbName } from './ListWidget/ListController';
 export type { ThumbLoader } from './ListWidget/ListController';
@@ -62,9 +62,12 @@ export function ListWidget(props: { controller: AnyController }) {
       drawnRows = true;
       queueMicrotask(() => flushSync(() => setRev((r) => r + 1)));
     };
+    const repaintAll = controller.rebuildAllCallback;
     void controller.refresh();
     return () => {
       state.disposed = true;
+      // A controller outlives its screen in whoever held it: it must not repaint a screen that is gone.
+      if (controller.rebuildAllCallback === repaintAll) controller.rebuildAllCallback = null;
     };
   }, [controller, state]);
 
@@ -97,25 +100,36 @@ export function ListWidget(props: { controller: AnyController }) {
 function ListAppBar(props: { controller: ListController<unknown>; state: ListWidgetState }) {
   const { controller: c, state } = props;
   const [, bump] = useReducer((n: number) => n + 1, 0);
-  c.rebuildAppBarCallback = (fn) => {
+  const repaint = (fn?: () => void) => {
     fn?.();
     bump();
   };
+  c.rebuildAppBarCallback = repaint;
+  useLayoutEffect(() => {
+    c.rebuildAppBarCallback = repaint;
+    return () => {
+      if (c.rebuildAppBarCallback === repaint) c.rebuildAppBarCallback = null;
+    };
+  });
   const route = useRoute();
   const own = c.appBar();
   if (own !== null && own !== undefined) return <>{own}</>;
   const context: BuildContext = { navigator: route?.navigator ?? null };
   const next = c.listStyles.length > 1 ? state.nextStyle : null;
-  // A screen with a drawer opens it from the bar, as the phone's toolkit does.
-  const hasDrawer = c.drawer() !== null;
+  // As the phone's toolkit does: the drawer's menu icon when there is a drawer, else the back arrow.
+  const drawer = c.drawer();
+  const leading =
+    drawer !== null && drawer !== undefined ? (
+      <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={() => c.openDrawer(true)}>
+        <MenuIcon />
+      </IconButton>
+    ) : (
+      <BackArrow />
+    );
   return (
     <AppBar position="static">
       <Toolbar sx={{ minHeight: '56px !important', gap: 0.5 }}>
-        {hasDrawer && (
-          <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={() => c.openDrawer()}>
-            <MenuIcon />
-          </IconButton>
-        )}
+        {leading}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {c.searchMode ? (
             <TextField
@@ -212,8 +226,7 @@ function ListBody(props: { controller: ListController<unknown>; state: ListWidge
     });
   }
   const style = c.listStyle;
-  // Until the scroller is measured the screen stands in for it, so that the first
-  // build already has its rows.
+  // Until the scroller is measured the screen's width stands in for the grid's.
   const screen = { width: c.width, height: c.height };
   let content: ReactNode;
   if (style !== 1 && style !== 3 && !c.reorderMode) {
@@ -224,68 +237,113 @@ function ListBody(props: { controller: ListController<unknown>; state: ListWidge
     content = <ReorderRows controller={c} rows={rows} build={build} />;
   } else {
     const estimate = style === 3 ? c.width / 2 : 75;
-    content = <VirtualRows key={`list${style}`} count={rows.length} build={build} estimate={estimate} separated={c.separated} screen={screen} />;
+    content = <VirtualRows key={`list${style}`} count={rows.length} build={build} estimate={estimate} separated={c.separated} />;
   }
-  return <PullToRefresh onRefresh={() => c.onRefreshIndicator()}>{content}</PullToRefresh>;
-}
-
-/** The scrolling element around a virtual list: the pull-to-refresh column. */
-function scrollerOf(el: HTMLElement | null): HTMLElement | null {
-  return el?.closest<HTMLElement>('[data-testid="pull-to-refresh"]') ?? null;
+  return (
+    <PullToRefresh onRefresh={() => c.onRefreshIndicator()}>
+      {content}
+    </PullToRefresh>
+  );
 }
 
 /** Faster than this (pixels per millisecond) rows fly past: their new pictures wait. */
 const FLING = 3;
 
-/** Whether the scroller moves fast right now; read by the rows' pictures, so it changes nothing by itself. */
-function useFlinging(scroller: RefObject<HTMLElement | null>): () => boolean {
-  const speed = useRef({ v: 0, at: 0 });
+/** Frames without a scroll after which the scroller counts as resting. */
+const REST_FRAMES = 2;
+
+/**
+ * Whether the scroller moves fast right now; read by the rows' pictures, so it
+ * changes nothing by itself. A fling lasts until frames pass without a scroll,
+ * however long those frames take: a slow frame must not let every row's
+ * picture load at once, which would make the next frames slower still.
+ */
+function useFlinging(scroller: RefObject<HTMLDivElement | null>): () => boolean {
+  const speed = useRef({ v: 0, at: 0, idle: REST_FRAMES });
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    let top = el.scrollTop;
+    const s = speed.current;
+    // Known from the first scroll on: reading it here would lay out the rows being drawn.
+    let top: number | null = null;
+    let frame = 0;
+    const tick = () => {
+      s.idle++;
+      frame = s.idle < REST_FRAMES ? requestAnimationFrame(tick) : 0;
+    };
     const on = () => {
       const now = performance.now();
-      const s = speed.current;
-      s.v = Math.abs(el.scrollTop - top) / Math.max(now - s.at, 1);
+      const y = el.scrollTop;
+      s.v = top === null ? 0 : Math.abs(y - top) / Math.max(now - s.at, 1);
       s.at = now;
-      top = el.scrollTop;
+      top = y;
+      s.idle = 0;
+      if (!frame) frame = requestAnimationFrame(tick);
     };
     // Ahead of the virtual list's own listener: once it has drawn the new rows, reading
     // the position would force a layout.
     el.addEventListener('scroll', on, { passive: true, capture: true });
-    return () => el.removeEventListener('scroll', on, { capture: true });
+    return () => {
+      el.removeEventListener('scroll', on, { capture: true });
+      cancelAnimationFrame(frame);
+    };
   }, [scroller]);
-  return useCallback(() => speed.current.v > FLING && performance.now() - speed.current.at < 120, []);
+  return useCallback(() => speed.current.v > FLING && speed.current.idle < REST_FRAMES, []);
 }
 
 // Without a ResizeObserver (tests) rows keep their estimated height.
 const canMeasure = typeof ResizeObserver !== 'undefined';
 
-function VirtualRows(props: { count: number; build: (i: number) => ReactNode; estimate: number; separated: boolean; screen: Size }) {
-  const scroller = useRef<HTMLElement | null>(null);
+/**
+ * A row's height as the resize observer reports it after layout. A row just
+ * made counts with its known or estimated height: reading it at once would
+ * lay the page out in the middle of drawing it.
+ */
+function rowHeight(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLDivElement, Element>): number {
+  if (entry) return measureRow(el, entry, v);
+  const index = v.indexFromElement(el);
+  return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
+}
+
+/**
+ * The scroller of a virtual list, found from the list's own element: its ref is
+ * attached before the list's layout effects run, the scroller's own only after.
+ */
+function useScroller(): [RefObject<HTMLDivElement | null>, (el: HTMLElement | null) => void] {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const attach = useCallback((el: HTMLElement | null) => {
+    if (el) scroller.current = el.closest<HTMLDivElement>('[data-testid="pull-to-refresh"]');
+  }, []);
+  return [scroller, attach];
+}
+
+function VirtualRows(props: { count: number; build: (i: number) => ReactNode; estimate: number; separated: boolean }) {
+  const [scroller, attach] = useScroller();
   const v = useVirtualizer({
-    initialRect: props.screen,
     count: props.count,
     getScrollElement: () => scroller.current,
     estimateSize: () => props.estimate + (props.separated ? 1 : 0),
+    measureElement: rowHeight,
     overscan: 6,
   });
   const flinging = useFlinging(scroller);
   return (
     <ImageLoadDeferral.Provider value={flinging}>
-      <div ref={(el) => void (scroller.current = scrollerOf(el))} style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }} data-testid="list-rows">
-        {v.getVirtualItems().map((it) => (
-          <div
-            key={it.key}
-            data-index={it.index}
-            ref={canMeasure ? v.measureElement : undefined}
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${it.start}px)` }}
-          >
-            {props.separated && it.index > 0 && <Divider />}
-            {props.build(it.index)}
-          </div>
-        ))}
+      <div ref={attach} style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }} data-testid="list-rows">
+        {v.getVirtualItems().map((it) => {
+          const node = props.build(it.index);
+          const placement: RowPlacement = { index: it.index, top: it.start, measure: canMeasure ? v.measureElement : undefined };
+          // A row view places itself: one element less for every row that scrolls by.
+          if (!props.separated && isValidElement(node) && node.type === ListItemWidget) {
+            return cloneElement(node as ReactElement<{ placement?: RowPlacement }>, { key: it.key, placement });
+          }
+          return (
+            <div key={it.key} data-index={it.index} ref={placement.measure} style={placedStyle(it.start)}>
+              {props.separated && it.index > 0 && <Divider />}
+              {node}
+            </div>
+          );
+        })}
       </div>
     </ImageLoadDeferral.Provider>
   );
@@ -293,22 +351,21 @@ function VirtualRows(props: { count: number; build: (i: number) => ReactNode; es
 
 function GridRows(props: { count: number; cols: number; build: (i: number) => ReactNode; screen: Size }) {
   const { count, cols, build } = props;
-  const scroller = useRef<HTMLElement | null>(null);
+  const [scroller, attach] = useScroller();
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     const on = () => setWidth(el.clientWidth);
-    on();
-    if (!canMeasure) return;
+    // The observer reports the width after layout, without a layout read while drawing.
+    if (!canMeasure) return on();
     const ro = new ResizeObserver(on);
     ro.observe(el);
     return () => ro.disconnect();
-  }, []);
+  }, [scroller]);
   const cell = (width || props.screen.width) / cols;
   const lines = Math.ceil(count / cols);
   const v = useVirtualizer({
-    initialRect: props.screen,
     count: lines,
     getScrollElement: () => scroller.current,
     estimateSize: () => cell,
@@ -318,7 +375,7 @@ function GridRows(props: { count: number; cols: number; build: (i: number) => Re
   const flinging = useFlinging(scroller);
   return (
     <ImageLoadDeferral.Provider value={flinging}>
-      <div ref={(el) => void (scroller.current = scrollerOf(el))} style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }} data-testid="list-grid" data-columns={cols}>
+      <div ref={attach} style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }} data-testid="list-grid" data-columns={cols}>
         {v.getVirtualItems().map((it) => {
           const cells: ReactNode[] = [];
           for (let c = 0; c < cols; c++) {

@@ -1,46 +1,41 @@
-import { useEffect, useRef, useState, type ForwardRefExoticComponent, type ReactNode, type RefAttributes } from 'react';
-import TouchRippleComponent, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
+import { useContext, useEffect, useRef, type ReactNode } from 'react';
+import { PressFeedback, RippleHostContext } from '../toolkit/ripple';
 
-// Declared as a render function, but the module gives the component made from it.
-const TouchRipple = TouchRippleComponent as unknown as ForwardRefExoticComponent<TouchRippleProps & RefAttributes<TouchRippleActions>>;
+const SLOP = 10;
 
 /**
  * The press ripple of a row or tile. No button of its own: the row takes the
  * tap and the long press, and a button inside would take them from it. A
- * press on one of the row's own buttons is that button's.
+ * press on one of the row's own buttons is that button's. Inside a list
+ * screen's row, which draws the ripple itself, it only lays out its content.
  */
 export function PressRipple(props: { children: ReactNode; fill?: boolean }) {
-  const ripple = useRef<TouchRippleActions>(null);
-  // Made at the first press: a long list then draws its rows without a ripple each.
-  const [armed, setArmed] = useState(false);
-  const first = useRef<{ clientX: number; clientY: number } | null>(null);
-  useEffect(() => {
-    const at = first.current;
-    if (!armed || !at) return;
-    first.current = null;
-    ripple.current?.start(at as unknown as React.SyntheticEvent);
-  }, [armed]);
-  const stop = () => {
-    first.current = null;
-    ripple.current?.stop();
+  const hosted = useContext(RippleHostContext);
+  const press = useRef<{ x: number; y: number; ripple: PressFeedback } | null>(null);
+  const end = (tapped = false) => {
+    press.current?.ripple.end(tapped);
+    press.current = null;
   };
+  useEffect(() => () => end(), []);
+  const style = { position: 'relative', overflow: 'hidden', height: props.fill ? '100%' : undefined } as const;
+  if (hosted) return <div style={style}>{props.children}</div>;
   return (
     <div
-      style={{ position: 'relative', overflow: 'hidden', height: props.fill ? '100%' : undefined }}
+      style={style}
       onPointerDown={(e) => {
-        if (!e.isPrimary || (e.target instanceof Element && e.target.closest('button'))) return;
-        if (armed) ripple.current?.start(e);
-        else {
-          first.current = { clientX: e.clientX, clientY: e.clientY };
-          setArmed(true);
-        }
+        end();
+        if (!e.isPrimary || e.button !== 0 || (e.target instanceof Element && e.target.closest('button'))) return;
+        press.current = { x: e.clientX, y: e.clientY, ripple: new PressFeedback(e.currentTarget, e.clientX, e.clientY, e.pointerType === 'touch') };
       }}
-      onPointerUp={stop}
-      onPointerCancel={stop}
-      onPointerLeave={stop}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > SLOP) end();
+      }}
+      onPointerUp={() => end(true)}
+      onPointerCancel={() => end()}
+      onPointerLeave={() => end()}
     >
       {props.children}
-      {armed && <TouchRipple ref={ripple} style={{ color: 'rgba(0,0,0,0.4)' }} />}
     </div>
   );
 }

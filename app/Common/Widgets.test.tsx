@@ -6,6 +6,7 @@ import { UtilCore as Util } from './UtilCore';
 import { runApp, resetApp, currentNavigator } from '../toolkit/runApp';
 import { Route } from '../toolkit/Navigator';
 import { Lifecycle } from '../platform/lifecycle';
+import { toasts } from '../toolkit/Toast';
 
 function Screen(props: { title: string; task?: () => unknown }) {
   return <MyScaffold appBar={<TitleBar title={props.title} />} body={<div>{props.title} body</div>} periodicTask={props.task ?? null} />;
@@ -97,6 +98,14 @@ describe('screen stack and navigation', () => {
     await expect(result!).resolves.toBe('done');
     expect(Widgets.scaffoldStates).toHaveLength(1);
     expect(screen.queryByText('Folder body')).toBeNull();
+  });
+
+  it('a pushed screen has the back arrow, which acts as the back key; the first screen has none', async () => {
+    await start();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    await act(async () => void Widgets.push('Folder', () => <Screen title="Folder" />));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    expect(names()).toEqual(['OmbrixHome']);
   });
 
   it('keeps the state of covered pages', async () => {
@@ -262,6 +271,17 @@ describe('lifecycle and the 60-second beat', () => {
     expect(WidgetsObserver.timer).not.toBeNull();
   });
 
+  it('an observer that unregisters hears no more, and the page is no longer followed', async () => {
+    const task = await beat();
+    const removed = vi.spyOn(document, 'removeEventListener');
+    const obs = new WidgetsObserver().register();
+    obs.unregister();
+    expect(removed).toHaveBeenCalledWith('visibilitychange', expect.any(Function));
+    document.dispatchEvent(new Event('visibilitychange'));
+    Lifecycle.emit('resumed');
+    expect(task).not.toHaveBeenCalled();
+  });
+
   it('a failing task leaves the timer ticking', async () => {
     vi.useFakeTimers();
     const task = vi.fn(() => {
@@ -278,6 +298,18 @@ describe('lifecycle and the 60-second beat', () => {
     await start(<MyScaffold appBar={null} body={null} refresh={refresh} />);
     WidgetsObserver.performRefresh();
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('toasts', () => {
+  it('clear takes every toast down with its timer', () => {
+    vi.useFakeTimers();
+    const before = vi.getTimerCount();
+    toasts.show('one');
+    toasts.show('two', true);
+    expect(vi.getTimerCount()).toBe(before + 2);
+    toasts.clear();
+    expect([toasts.shown, vi.getTimerCount()]).toEqual([[], before]);
   });
 });
 

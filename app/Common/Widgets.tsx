@@ -1,20 +1,22 @@
-import { useId, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
-  Button,
+  ButtonBase,
   CircularProgress,
+  IconButton,
   ListItemButton,
-  Snackbar,
   Switch,
   Toolbar,
   Typography,
   useTheme,
   type Theme,
 } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Listenable, useListenable } from '../toolkit/Listenable';
 import { Route, useRoute, type NavigatorState } from '../toolkit/Navigator';
 import { PullToRefresh } from '../toolkit/PullToRefresh';
+import { SnackBar } from '../toolkit/SnackBar';
 import { runApp } from '../toolkit/runApp';
 import { Lifecycle, type AppLifecycleState, type LifecycleObserver } from '../platform/lifecycle';
 import { UtilCore as Util } from './UtilCore';
@@ -124,43 +126,17 @@ export function MyScaffold(props: MyScaffoldProps) {
   const state = (routed ?? own)!;
   state.theme = useTheme();
   useListenable(state);
+  const snack = state.snack;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative', bgcolor: 'background.default' }}>
       {props.appBar}
-      {/* The snack bar floats over the body, above the bottom bar, as on the phone. */}
+      {/* The body and its floating button sit above the snack bar and the bottom bar, never under them. */}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ flex: 1, overflow: 'auto', position: 'relative' }}>{props.body}</Box>
-        <Snackbar
-          key={state.snack?.serial}
-          open={state.snack !== null}
-          message={state.snack?.text}
-          autoHideDuration={4000}
-          onClose={(_, why) => why !== 'clickaway' && state.hideSnackBar()}
-          sx={{ position: 'absolute' }}
-          action={
-            state.snack?.action ? (
-              <Button
-                color="secondary"
-                size="small"
-                onClick={() => {
-                  const a = state.snack?.action;
-                  state.hideSnackBar();
-                  a?.onPressed();
-                }}
-              >
-                {state.snack.action.label}
-              </Button>
-            ) : undefined
-          }
-        />
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>{props.body}</Box>
+        {props.floatingActionButton && <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{props.floatingActionButton}</Box>}
       </Box>
+      {snack && <SnackBar key={snack.serial} serial={snack.serial} text={snack.text} action={snack.action} onHide={() => state.hideSnackBar()} />}
       {props.bottomNavigationBar}
-      {props.floatingActionButton && (
-        // A snack bar pushes the button up, as on the phone, instead of covering it.
-        <Box sx={{ position: 'absolute', right: 16, bottom: (props.bottomNavigationBar ? 88 : 16) + (state.snack ? 64 : 0), zIndex: 2, transition: 'bottom 150ms ease-out' }}>
-          {props.floatingActionButton}
-        </Box>
-      )}
       {props.drawer && props.drawerOpen && (
         <Box sx={{ position: 'absolute', inset: 0, zIndex: 1200 }}>
           <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.5)' }} onClick={props.onDrawerClose} />
@@ -302,9 +278,10 @@ export class Widgets {
     );
   }
 
+  /** The whole row is the switch's label: a tap on its text toggles it too. */
   static buildSwitchListTile(onChanged: (v: boolean) => void, subtitle: string | null, title: string, value: boolean): ReactNode {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.5 }}>
+      <Box component="label" sx={{ display: 'flex', alignItems: 'center', minHeight: 48, px: 2, py: 0.5, cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontSize: 14 }}>{title}</Typography>
           {subtitle !== null && <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{subtitle}</Typography>}
@@ -347,37 +324,80 @@ export function iconOf(icon: IconDatum | ReactNode, size: number, color?: string
 
 const AMBER_800 = '#FF8F00';
 const BLACK_54 = 'rgba(0,0,0,0.54)';
+// Behind the selected tab, so that its amber reads (4.2:1; amber on white is 2.3:1).
+const SELECTED_TAB_BG = '#37474F';
+
+const cell = { textAlign: 'center', padding: 0 } as const;
 
 /** The colour of a tab label of `Widgets.bottomTabBar`, for labels given as views. */
 export const tabLabelColor = (selected: boolean): string => (selected ? AMBER_800 : BLACK_54);
 
 function BottomTabBar(props: { tabs: [ReactNode | IconDatum, ReactNode][]; floatingButton: ReactNode | null; selected: number; onTap: (i: number) => void }) {
   const { tabs, selected } = props;
+  const refs = useRef<(HTMLButtonElement | null)[]>([]);
+  // One tab stop for the bar; the arrow keys go from tab to tab, as a tab bar's do.
+  const focusable = selected >= 0 && selected < tabs.length ? selected : 0;
+  const onKeyDown = (e: React.KeyboardEvent, i: number) => {
+    const n = tabs.length;
+    const to = e.key === 'ArrowRight' ? (i + 1) % n : e.key === 'ArrowLeft' ? (i - 1 + n) % n : e.key === 'Home' ? 0 : e.key === 'End' ? n - 1 : -1;
+    if (to < 0) return;
+    e.preventDefault();
+    refs.current[to]?.focus();
+  };
   const table = (
     <table style={{ width: '100%', borderCollapse: 'collapse', tableLayout: 'fixed' }} role="tablist">
-      <tbody>
-        <tr>
-          {tabs.map(([icon], i) => (
-            <td key={i} style={{ textAlign: 'center', verticalAlign: 'bottom', cursor: 'pointer', padding: 0 }} role="tab" aria-selected={i === selected} onClick={() => props.onTap(i)}>
-              {iconOf(icon, 30, i === selected ? AMBER_800 : BLACK_54)}
-            </td>
-          ))}
+      <tbody role="presentation">
+        <tr role="presentation">
+          {tabs.map(([icon, label], i) => {
+            const on = i === selected;
+            return (
+              <td key={i} role="presentation" style={{ ...cell, verticalAlign: 'bottom' }}>
+                <ButtonBase
+                  ref={(el) => void (refs.current[i] = el)}
+                  role="tab"
+                  aria-selected={on}
+                  aria-label={typeof label === 'string' ? label : undefined}
+                  tabIndex={i === focusable ? 0 : -1}
+                  onClick={() => props.onTap(i)}
+                  onKeyDown={(e) => onKeyDown(e, i)}
+                  sx={{
+                    width: '100%',
+                    minHeight: 48,
+                    py: '9px',
+                    borderRadius: '16px 16px 0 0',
+                    bgcolor: on ? SELECTED_TAB_BG : 'transparent',
+                    color: on ? AMBER_800 : BLACK_54,
+                    '&.Mui-focusVisible': { outline: '2px solid', outlineOffset: -2 },
+                  }}
+                >
+                  {iconOf(icon, 30, on ? AMBER_800 : BLACK_54)}
+                </ButtonBase>
+              </td>
+            );
+          })}
         </tr>
-        <tr>
-          {tabs.map(([, label], i) => (
-            // The label is part of the tab: a finger on it chooses the tab too.
-            <td key={i} style={{ textAlign: 'center', verticalAlign: 'bottom', cursor: 'pointer', padding: 0 }} onClick={() => props.onTap(i)}>
-              {typeof label === 'string' ? <span style={{ fontSize: 11, color: i === selected ? AMBER_800 : BLACK_54 }}>{label}</span> : label}
-            </td>
-          ))}
+        <tr role="presentation" aria-hidden>
+          {tabs.map(([, label], i) => {
+            const on = i === selected;
+            return (
+              // The label is part of the tab: a finger on it chooses the tab too.
+              <td
+                key={i}
+                style={{ ...cell, verticalAlign: 'bottom', paddingBottom: 4, cursor: 'pointer', background: on ? SELECTED_TAB_BG : undefined, borderRadius: '0 0 16px 16px' }}
+                onClick={() => props.onTap(i)}
+              >
+                {typeof label === 'string' ? <span style={{ fontSize: 11, color: on ? AMBER_800 : BLACK_54 }}>{label}</span> : label}
+              </td>
+            );
+          })}
         </tr>
       </tbody>
     </table>
   );
   return (
-    <Box sx={{ bgcolor: '#fff', borderTop: '1px solid #e0e0e0', pt: 0.5 }}>
+    <Box sx={{ bgcolor: '#fff', borderTop: '1px solid #e0e0e0', pt: 0.5, px: 0.5 }} data-testid="bottom-tab-bar">
       {props.floatingButton ? (
-        <table style={{ width: '100%', borderCollapse: 'collapse' }}>
+        <table style={{ width: '100%', borderCollapse: 'collapse' }} role="presentation">
           <tbody>
             <tr>
               <td style={{ width: `${(100 * tabs.length) / (tabs.length + 1)}%`, verticalAlign: 'bottom', padding: 0 }}>{table}</td>
@@ -453,6 +473,11 @@ export class WidgetsObserver implements LifecycleObserver {
     return this;
   }
 
+  /** Stops hearing lifecycle notifications. */
+  unregister(): void {
+    Lifecycle.removeObserver(this);
+  }
+
   static performPeriodicTask(): void {
     Widgets.top?.performPeriodicTask();
   }
@@ -495,12 +520,35 @@ export function StartupWidget(props: { title: string }) {
 /** Starts an application whose home page is the splash. */
 StartupWidget.run = (title: string): NavigatorState => runApp(<StartupWidget title={title} />);
 
-/** A plain app bar with a title. */
-export function TitleBar(props: { title: ReactNode; actions?: ReactNode; leading?: ReactNode }) {
+/** Whether the page of `route` has a page below it to go back to. */
+function canGoBack(route: Route | null): boolean {
+  const nav = route?.navigator;
+  return !!nav && !route!.isModal && nav.routes.indexOf(route!) > 0;
+}
+
+/**
+ * The back arrow the phone's toolkit puts at the start of a pushed screen's
+ * app bar; it acts as the back key does. Nothing on a screen with none below.
+ */
+export function BackArrow() {
+  const route = useRoute();
+  if (!canGoBack(route)) return null;
+  return (
+    <IconButton color="inherit" edge="start" aria-label="Back" sx={{ mr: 1 }} onClick={() => void route!.navigator?.maybePop()}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+/**
+ * A plain app bar with a title. Without a `leading` control of its own, a
+ * pushed screen's bar starts with the back arrow (unless `automaticallyImplyLeading` is false).
+ */
+export function TitleBar(props: { title: ReactNode; actions?: ReactNode; leading?: ReactNode; automaticallyImplyLeading?: boolean }) {
   return (
     <AppBar position="static">
       <Toolbar>
-        {props.leading}
+        {props.leading ?? (props.automaticallyImplyLeading !== false && <BackArrow />)}
         <Box sx={{ flex: 1, minWidth: 0 }}>{typeof props.title === 'string' ? Widgets.appBarTitleWidget(props.title) : props.title}</Box>
         {props.actions}
       </Toolbar>

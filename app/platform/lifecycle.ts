@@ -8,13 +8,21 @@ export interface LifecycleObserver {
 const observers = new Set<LifecycleObserver>();
 let listening = false;
 
+// The page becoming visible is the app coming to the foreground.
+function onVisibility(): void {
+  Lifecycle.emit(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+}
+
 function listen(): void {
   if (listening || typeof document === 'undefined') return;
   listening = true;
-  // The page becoming visible is the app coming to the foreground.
-  document.addEventListener('visibilitychange', () => {
-    Lifecycle.emit(document.visibilityState === 'visible' ? 'resumed' : 'paused');
-  });
+  document.addEventListener('visibilitychange', onVisibility);
+}
+
+function unlisten(): void {
+  if (!listening) return;
+  listening = false;
+  document.removeEventListener('visibilitychange', onVisibility);
 }
 
 export const Lifecycle = {
@@ -22,8 +30,10 @@ export const Lifecycle = {
     listen();
     observers.add(o);
   },
+  /** The page is no longer followed once its last observer leaves. */
   removeObserver(o: LifecycleObserver): void {
     observers.delete(o);
+    if (observers.size === 0) unlisten();
   },
   emit(state: AppLifecycleState): void {
     for (const o of [...observers]) o.didChangeAppLifecycleState(state);
@@ -31,5 +41,6 @@ export const Lifecycle = {
   /** Forgets every observer (tests start from nothing). */
   reset(): void {
     observers.clear();
+    unlisten();
   },
 };

@@ -9,18 +9,24 @@ interface ToastEntry {
 class ToastQueue extends Listenable {
   shown: ToastEntry[] = [];
   private seq = 1;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
 
   show(text: string, long = false): void {
     const entry = { id: this.seq++, text };
     this.shown = [...this.shown, entry];
     this.notifyListeners();
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
       this.shown = this.shown.filter((t) => t !== entry);
       this.notifyListeners();
     }, long ? 3500 : 2000);
+    this.timers.add(timer);
   }
 
+  /** Takes every toast down at once, with its timer. */
   clear(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
     this.shown = [];
     this.notifyListeners();
   }

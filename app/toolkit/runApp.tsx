@@ -9,7 +9,21 @@ import { bridge } from '../platform/bridge';
 import { HOST_UI_CHANNEL } from '../platform/wire';
 import { showAccountChooser, showSystemChooser, SystemDialogLayer } from '../platform/systemDialogs';
 
-export const appTheme = createTheme({ palette: { primary: { main: '#1565c0' } } });
+export const appTheme = createTheme({
+  palette: { primary: { main: '#1565c0' } },
+  // Button labels show as the screens write them ("Ok", "Select Image"), not in capitals.
+  typography: { button: { textTransform: 'none' } },
+  components: {
+    // An icon button is a finger's target, 48 px, as on the phone (the toolkit's own is 40).
+    MuiIconButton: { styleOverrides: { sizeMedium: { padding: 12 } } },
+    // A small floating button keeps its 40 px look and takes a finger 48 px wide; a text button 36 px high, 48 px.
+    MuiFab: { styleOverrides: { sizeSmall: { '&::after': { content: '""', position: 'absolute', inset: -4 } } } },
+    MuiButton: { styleOverrides: { sizeMedium: { '&::after': { content: '""', position: 'absolute', inset: '-6px 0' } } } },
+  },
+});
+
+// Years by their number, so that year 0 does not show as year 1 (one before the common era) in the year list.
+const DATE_FORMATS = { year: 'uuuu' };
 
 let root: Root | null = null;
 let container: HTMLElement | null = null;
@@ -50,7 +64,7 @@ export function runApp(home: ReactNode, opts: { name?: string | null } = {}): Na
   n.push(new Route(() => home, { name: opts.name ?? null }));
   root.render(
     <ThemeProvider theme={appTheme}>
-      <LocalizationProvider dateAdapter={AdapterDateFns}>
+      <LocalizationProvider dateAdapter={AdapterDateFns} dateFormats={DATE_FORMATS}>
         <CssBaseline />
         <NavigatorView nav={n} />
         <ToastLayer />
@@ -59,6 +73,19 @@ export function runApp(home: ReactNode, opts: { name?: string | null } = {}): Na
     </ThemeProvider>,
   );
   return n;
+}
+
+/** Names the page's icon (the one the browser shows for it). */
+export function setPageIcon(href: string): void {
+  if (typeof document === 'undefined') return;
+  let link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+  if (!link) {
+    link = document.createElement('link');
+    link.rel = 'icon';
+    document.head.appendChild(link);
+  }
+  link.type = 'image/png';
+  link.href = href;
 }
 
 /** The navigator of the running application, if any. */

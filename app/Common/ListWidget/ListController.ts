@@ -151,20 +151,14 @@ export class ListWidgetState {
 
   /**
    * The back key: the controller's own answer first, then each mode is left
-   * in turn (reorder, search, selection, the open group, the grouping) before
-   * the screen closes. True lets the route close.
+   * in turn (reorder, selection, the open group, the grouping) before the
+   * screen closes. An open search field is left as it is. True lets the route close.
    */
   async backKey(): Promise<boolean> {
     const c = this.controller;
     if (!(await c.onWillPop())) return false;
     if (c.reorderMode) {
       c.reorderMode = false;
-      this.repaint();
-      return false;
-    }
-    if (c.searchMode) {
-      c.searchMode = false;
-      c.searchItems = null;
       this.repaint();
       return false;
     }
@@ -382,6 +376,8 @@ export abstract class ListController<T = unknown> {
     const reset = opts.reset ?? true;
     this.items = null;
     this.searchItems = null;
+    // The grouped view of the previous load must not stand in for this one's rows.
+    this.groupView = null;
     const sink = new RowSink<T>();
     const load = { sink };
     const previous = this.load;
@@ -406,7 +402,7 @@ export abstract class ListController<T = unknown> {
         if (this.load !== load) return;
         if (this.groupBy !== 0) {
           this.setGroupKeys();
-          // A view made while rows were arriving, or before this load, is out of date now.
+          // A view made while rows were arriving is out of date now.
           if (this.groupView !== null) {
             this.groupView = null;
             this.rebuildAll();

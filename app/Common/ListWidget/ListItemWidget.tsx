@@ -1,13 +1,9 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Card } from '@mui/material';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
-import ReorderIcon from '@mui/icons-material/Reorder';
-import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
-import BrokenImageIcon from '@mui/icons-material/BrokenImageOutlined';
-import { useListenable } from '../../toolkit/Listenable';
 import { useImage } from '../../toolkit/imageCache';
 import { fileUrl } from '../../platform/files';
+import { PressFeedback, RippleHostContext } from '../../toolkit/ripple';
+import { ensureStyleSheet } from '../../toolkit/styleSheet';
 import { Common } from '../Common';
 import { ThumbRatioMap, Util } from '../Util';
 import { ThumbNailProvider } from '../ImgProvider';
@@ -26,42 +22,69 @@ export interface DragHandle {
 /** Given by the reorderable list to the row it draws. */
 export const DragHandleContext = createContext<DragHandle | null>(null);
 
+/** Where a virtual list puts a row that places itself: its index, its offset and the measuring ref. */
+export interface RowPlacement {
+  index: number;
+  top: number;
+  measure?: (el: Element | null) => void;
+}
+
+export function placedStyle(top: number): CSSProperties {
+  return { position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${top}px)` };
+}
+
 function isControl(target: EventTarget | null, row: HTMLElement): boolean {
   const el = target instanceof Element ? target.closest('button, a, input, textarea, select, [role="button"]') : null;
   return el !== null && el !== row && row.contains(el);
 }
 
-/** Tap and long press on a whole row, leaving taps on its own buttons to them. */
-function useRowGestures(onTap: () => void, onLongPress: (() => void) | null) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
+interface Press {
+  x: number;
+  y: number;
+  long: ReturnType<typeof setTimeout> | null;
+  ripple: PressFeedback | null;
+}
+
+/**
+ * Tap and long press on a whole row, leaving taps on its own buttons to them;
+ * with `feedback`, a ripple from the touch point that stays while the press does.
+ */
+function useRowGestures(onTap: () => void, onLongPress: (() => void) | null, feedback: boolean) {
+  const press = useRef<Press | null>(null);
   const pressed = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
+  /** Ends the press; `tapped` still flashes a ripple that had no time to show. */
+  const end = (tapped = false) => {
+    const p = press.current;
+    if (!p) return;
+    press.current = null;
+    if (p.long) clearTimeout(p.long);
+    p.ripple?.end(tapped);
   };
-  useEffect(() => cancel, []);
   return {
+    cancel: () => end(),
     onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
       pressed.current = false;
+      end();
       // A second finger starts a pinch, not a press.
-      if (!e.isPrimary) return cancel();
-      if (e.button !== 0 || !onLongPress || isControl(e.target, e.currentTarget)) return;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        pressed.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
+      if (!e.isPrimary || e.button !== 0 || isControl(e.target, e.currentTarget)) return;
+      const p: Press = { x: e.clientX, y: e.clientY, long: null, ripple: null };
+      press.current = p;
+      if (feedback) p.ripple = new PressFeedback(e.currentTarget, e.clientX, e.clientY, e.pointerType === 'touch');
+      if (onLongPress) {
+        p.long = setTimeout(() => {
+          p.long = null;
+          pressed.current = true;
+          onLongPress();
+        }, LONG_PRESS_MS);
+      }
     },
     onPointerMove: (e: React.PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP) cancel();
+      const p = press.current;
+      if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > SLOP) end();
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
+    onPointerUp: () => end(true),
+    onPointerCancel: () => end(),
+    onPointerLeave: () => end(),
     onContextMenu: (e: React.MouseEvent) => {
       if (onLongPress) e.preventDefault();
     },
@@ -78,19 +101,13 @@ function useRowGestures(onTap: () => void, onLongPress: (() => void) | null) {
 }
 
 /** One row of a list screen, drawn from its row controller and row record; it repaints on its own. */
-export function ListItemWidget(props: { itemController: ListItemController<any> }) {
+export function ListItemWidget(props: { itemController: ListItemController<any>; /** Set by the virtual list. */ placement?: RowPlacement }) {
   const ic = props.itemController as ListItemController<unknown>;
-  useListenable(ic);
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   ic.rowSetState = (fn) => {
     fn?.();
-    if (mounted.current) ic.notifyListeners();
+    if (mounted.current) repaint();
   };
   ic.isMounted = () => mounted.current;
   const handle = useContext(DragHandleContext);
@@ -100,9 +117,11 @@ export function ListItemWidget(props: { itemController: ListItemController<any> 
   const row = list.itemList?.[ic.index] as ListItemData<unknown> | undefined;
   const style = list.listStyle;
   const anySelected = list.selectionMode;
+  // A row of a load that a newer one replaced answers nothing while it is still drawn.
+  const current = () => row !== undefined && list.itemList?.[ic.index] === row;
   const gestures = useRowGestures(
     () => {
-      if (list.reorderMode) return;
+      if (list.reorderMode || !current()) return;
       if (!list.selectionMode) {
         ic.onTap?.();
         return;
@@ -114,19 +133,41 @@ export function ListItemWidget(props: { itemController: ListItemController<any> 
     },
     list.allowSelection && !list.reorderMode && row
       ? () => {
+          if (!current()) return;
           row.selected = true;
           list.rebuildAppBar();
           ic.setState();
         }
       : null,
+    // Feedback where a press does something: a tap opens or selects, a long press selects.
+    !list.reorderMode && (ic.onTap !== null || anySelected || list.allowSelection),
   );
+  const { cancel, ...handlers } = gestures;
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      cancel();
+    };
+  }, []);
   if (!row) return null;
 
+  const p = props.placement;
+  const placed = p ? { 'data-index': p.index, ref: p.measure, style: placedStyle(p.top) } : null;
   const size = style === 2 ? list.width / list.crossAxisCount : style === 3 ? list.width / 2 : ic.thumbSize;
   const thumb = thumbNail(ic, row, list, size);
   const veiled = anySelected && row.selected;
 
-  // Plain elements with fixed styles: thousands of rows pass by while scrolling.
+  // Plain elements with fixed classes and as few of them as the look allows:
+  // thousands of rows pass by while scrolling.
+  const veil =
+    veiled && style === 2 ? (
+      <div className={S.tileVeil} data-testid="selection-veil">
+        <span className={S.check}>{icon(CHECK_CIRCLE)}</span>
+      </div>
+    ) : veiled && (style === 1 || style === 3) ? (
+      <div className={S.veil} data-testid="selection-veil" />
+    ) : null;
   let view: ReactNode;
   if (style === 2) {
     view = (
@@ -135,17 +176,23 @@ export function ListItemWidget(props: { itemController: ListItemController<any> 
       </div>
     );
   } else if (style === 1 || style === 3) {
-    const text = row.body ?? textPart(row, style, size);
-    const trailing = trailingPart(ic, list, anySelected, handle);
-    const line = (
-      <div className={S.line}>
+    const parts = (
+      <>
         {thumb}
-        <div className={S.text} style={{ height: size }}>
-          {text}
-        </div>
-        {trailing}
-      </div>
+        {textPart(row, style, size)}
+        {trailingPart(ic, list, anySelected, handle)}
+      </>
     );
+    // A plain row is its own line.
+    if (!row.buttons && !ic.wrap) {
+      return (
+        <div data-testid="list-row" data-selected={veiled ? 'true' : undefined} className={S.rowLine} {...placed} {...handlers}>
+          {parts}
+          {veil}
+        </div>
+      );
+    }
+    const line = <div className={S.line}>{parts}</div>;
     view = row.buttons ? (
       <Card sx={{ m: '4px' }}>
         {line}
@@ -157,27 +204,37 @@ export function ListItemWidget(props: { itemController: ListItemController<any> 
   } else {
     view = <span />;
   }
-  if (ic.wrap) view = ic.wrap(view);
+  // The row draws the press ripple: a wrapper's own would be a second one.
+  if (ic.wrap) view = <RippleHostContext.Provider value>{ic.wrap(view)}</RippleHostContext.Provider>;
   return (
-    <div data-testid="list-row" data-selected={veiled ? 'true' : undefined} className={style === 2 ? S.rowFull : S.row} {...gestures}>
+    <div data-testid="list-row" data-selected={veiled ? 'true' : undefined} className={style === 2 ? S.rowFull : S.row} {...placed} {...handlers}>
       {view}
-      {veiled && style === 2 && (
-        <div className={S.tileVeil} data-testid="selection-veil">
-          <span className={S.check}>
-            <CheckCircleOutlineIcon fontSize="inherit" />
-          </span>
-        </div>
-      )}
-      {veiled && (style === 1 || style === 3) && <div className={S.veil} data-testid="selection-veil" />}
+      {veil}
     </div>
   );
 }
+
+/** A material icon drawn from its path alone: a row draws several, and an icon component costs a row more than its picture. */
+function icon(d: string): ReactNode {
+  return (
+    <svg className={S.svg} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={d} />
+    </svg>
+  );
+}
+
+const ICON_COLOUR = 'rgba(0,0,0,0.54)';
+const MORE_VERT = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
+const ARROW_RIGHT = 'M8.59 16.59 13.17 12 8.59 7.41 10 6l6 6-6 6z';
+const REORDER = 'M3 15h18v-2H3zm0 4h18v-2H3zm0-8h18V9H3zm0-6v2h18V5z';
+const CHECK_CIRCLE = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8m4.59-12.42L10 14.17l-2.59-2.58L6 13l4 4 8-8z';
+const BROKEN_IMAGE = 'M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 16H5v-4.58l.99.99 4-4 4 4 4-3.99L19 12.43zm0-9.41-1.01-1.01-4 4.01-4-4-4 4-.99-1V5h14z';
 
 /**
  * Fixed row styles as one stylesheet of classes: setting a class costs a row
  * far less than setting each style property, and rows come by the thousand.
  */
-function classes<K extends string>(prefix: string, styles: Record<K, CSSProperties>): Record<K, string> {
+function classes<K extends string>(prefix: string, styles: Record<K, CSSProperties>, extra = ''): Record<K, string> {
   const unitless = new Set(['opacity', 'zIndex', 'flexGrow', 'flexShrink', 'fontWeight', 'lineHeight']);
   const names = {} as Record<K, string>;
   let css = '';
@@ -188,17 +245,13 @@ function classes<K extends string>(prefix: string, styles: Record<K, CSSProperti
       .join(';');
     css += `.${names[k]}{${body}}\n`;
   }
-  if (typeof document !== 'undefined' && !document.getElementById(prefix)) {
-    const el = document.createElement('style');
-    el.id = prefix;
-    el.textContent = css;
-    document.head.appendChild(el);
-  }
+  ensureStyleSheet(prefix, css + extra);
   return names;
 }
 
 const S = classes('lw-row', {
   row: { position: 'relative', cursor: 'default', userSelect: 'none', WebkitTouchCallout: 'none' },
+  rowLine: { position: 'relative', cursor: 'default', userSelect: 'none', WebkitTouchCallout: 'none', display: 'flex', alignItems: 'flex-start', width: '100%' },
   rowFull: { position: 'relative', height: '100%', cursor: 'default', userSelect: 'none', WebkitTouchCallout: 'none' },
   tile: { width: '100%', height: '100%', position: 'relative', overflow: 'hidden' },
   tileVeil: { position: 'absolute', inset: 0, background: VEIL, display: 'flex', alignItems: 'center', justifyContent: 'center' },
@@ -206,19 +259,24 @@ const S = classes('lw-row', {
   line: { display: 'flex', alignItems: 'flex-start', width: '100%' },
   text: { flex: 1, minWidth: 0, padding: '0 8px', boxSizing: 'border-box' },
   veil: { position: 'absolute', inset: 0, background: VEIL, pointerEvents: 'none' },
-  column: { height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', minWidth: 0 },
-  subs: { display: 'flex', justifyContent: 'space-between', gap: 8, minWidth: 0 },
-  sub2: { flex: '0 1 auto', minWidth: 0, textAlign: 'right' },
-  centred: { display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minWidth: 0, textAlign: 'center' },
+  column: { flex: 1, minWidth: 0, padding: '0 8px', boxSizing: 'border-box', display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) auto', gridAutoRows: 'min-content', alignContent: 'space-evenly', columnGap: 8 },
+  centred: { flex: 1, minWidth: 0, padding: '0 8px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' },
   handle: { display: 'flex', alignSelf: 'center', padding: 4, cursor: 'grab', touchAction: 'none', fontSize: 30 },
   trailing: { display: 'flex', alignSelf: 'center', alignItems: 'center', fontSize: 30 },
-  more: { border: 0, background: 'transparent', padding: 0, display: 'flex', cursor: 'pointer', color: 'inherit', fontSize: 30 },
-  icon: { display: 'flex' },
+  more: { border: 0, padding: 0, width: 48, height: 48, flex: 'none', alignSelf: 'center', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', background: 'none', color: ICON_COLOUR, fontSize: 30, WebkitTapHighlightColor: 'transparent' },
+  arrow: { width: 30, height: 30, flex: 'none', alignSelf: 'center', display: 'flex', color: ICON_COLOUR, fontSize: 30 },
+  svg: { width: '1em', height: '1em', fill: 'currentColor', flex: 'none' },
   // Right to left, the scroller starts at its right end; left-aligned while the line fits.
-  title: { overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none', direction: 'rtl', textAlign: 'left', fontSize: 14 },
+  title: { gridColumn: '1 / -1', overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none', direction: 'rtl', textAlign: 'left', fontSize: 14 },
   titleText: { direction: 'ltr', unicodeBidi: 'isolate' },
-  sub: { flex: 1, minWidth: 0, overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none', fontSize: 11 },
-});
+  sub: { gridColumn: 1, minWidth: 0, overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none', fontSize: 11 },
+  sub1: { gridColumn: 1, minWidth: 0 },
+  sub2: { gridColumn: 2, minWidth: 0, textAlign: 'right' },
+},
+// The more button's pressed, hovered and keyboard-focused states.
+// The round shape only while one shows: a rounded clip costs every row's paint.
+`.lw-row-more:active,.lw-row-more:focus-visible{background-color:rgba(0,0,0,0.12);border-radius:50%;outline:none}
+@media (hover:hover){.lw-row-more:hover:not(:active){background-color:rgba(0,0,0,0.04);border-radius:50%}}`);
 
 const SMALL_TITLE: CSSProperties = { fontSize: 12 };
 
@@ -238,33 +296,33 @@ function titleLine(text: string | null): ReactNode {
 }
 
 /** A text sub line as the page frame's small text draws it (11 points, one line that scrolls sideways), with fixed classes. */
-function subLine(text: string): ReactNode {
-  return (
-    <div className={S.sub}>
-      <span>{text}</span>
-    </div>
-  );
+function subLine(text: string, className: string = S.sub): ReactNode {
+  return <div className={className}>{text}</div>;
 }
 
 function textPart(row: ListItemData<unknown>, style: number, size: number): ReactNode {
-  const sub = (v: ReactNode) => (typeof v === 'string' ? subLine(v) : v);
-  const title = titleLine(row.title);
-  const hasSub = row.sub1 !== null || row.sub2 !== null;
-  if (style === 1) {
+  const height = { height: size };
+  if (row.body !== null && row.body !== undefined && row.body !== false) {
     return (
-      <div className={S.column}>
-        {title}
-        {hasSub && (
-          <div className={S.subs}>
-            {row.sub1 !== null ? sub(row.sub1) : <span />}
-            {row.sub2 !== null && <div className={S.sub2}>{sub(row.sub2)}</div>}
-          </div>
-        )}
+      <div className={S.text} style={height}>
+        {row.body}
       </div>
     );
   }
+  const title = titleLine(row.title);
+  if (style === 1) {
+    // A grid of the title over one line of sub1 at its start and sub2 at its end.
+    return (
+      <div className={S.column} style={height}>
+        {title}
+        {row.sub1 !== null && (typeof row.sub1 === 'string' ? subLine(row.sub1) : <div className={S.sub1}>{row.sub1}</div>)}
+        {row.sub2 !== null && (typeof row.sub2 === 'string' ? subLine(row.sub2, SUB2) : <div className={S.sub2}>{row.sub2}</div>)}
+      </div>
+    );
+  }
+  const sub = (v: ReactNode) => (typeof v === 'string' ? subLine(v) : v);
   return (
-    <div className={S.centred} style={{ height: size }}>
+    <div className={S.centred} style={height}>
       {title}
       {row.sub1 !== null && sub(row.sub1)}
       {row.sub2 !== null && sub(row.sub2)}
@@ -272,27 +330,28 @@ function textPart(row: ListItemData<unknown>, style: number, size: number): Reac
   );
 }
 
+const SUB2 = `${S.sub} ${S.sub2}`;
+
 function trailingPart(ic: ListItemController<unknown>, list: ListController<unknown>, anySelected: boolean, handle: DragHandle | null): ReactNode {
   if (list.reorderMode) {
     return (
       <div ref={handle?.ref} {...(handle?.props ?? {})} role="button" aria-label="Reorder" className={S.handle}>
-        <ReorderIcon fontSize="inherit" />
+        {icon(REORDER)}
       </div>
     );
   }
   if (anySelected || (!ic.showMore && !ic.showArrow)) return null;
+  const more = ic.showMore && (
+    <button type="button" aria-label="More" onClick={() => ic.onMore?.()} className={S.more}>
+      {icon(MORE_VERT)}
+    </button>
+  );
+  const arrow = ic.showArrow && <span className={S.arrow}>{icon(ARROW_RIGHT)}</span>;
+  if (!ic.showMore || !ic.showArrow) return more || arrow;
   return (
     <div className={S.trailing}>
-      {ic.showMore && (
-        <button type="button" aria-label="More" onClick={() => ic.onMore?.()} className={S.more}>
-          <MoreVertIcon fontSize="inherit" />
-        </button>
-      )}
-      {ic.showArrow && (
-        <span className={S.icon}>
-          <KeyboardArrowRightIcon fontSize="inherit" />
-        </span>
-      )}
+      {more}
+      {arrow}
     </div>
   );
 }
@@ -320,8 +379,8 @@ const T = classes('lw-thumb', {
   band: { position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', background: 'rgba(0,0,0,0.45)', color: '#fff', fontSize: 12, textAlign: 'center', overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none', padding: '0 4px' },
   textBox: { flex: 'none', border: `1px solid ${VEIL}`, borderRadius: 5, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box', overflow: 'hidden' },
   text: { color: '#1565c0', fontSize: 18, fontWeight: 'bold', border: '1px solid rgba(0,0,0,0.45)', padding: 3 },
-  picture: { padding: 1, boxSizing: 'border-box', flex: 'none' },
-  pictureBox: { width: '100%', height: '100%', overflow: 'hidden', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' },
+  // The transparent border is the inner spacing: the picture is clipped inside it.
+  picture: { border: '1px solid transparent', backgroundClip: 'padding-box', boxSizing: 'border-box', flex: 'none', overflow: 'hidden', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' },
   broken: { margin: 'auto', color: 'rgba(0,0,0,0.26)', display: 'flex', fontSize: 24 },
 });
 
@@ -352,16 +411,11 @@ function ThumbNailImage(props: { ic: ListItemController<unknown>; row: ListItemD
   const { row, size, grid } = props;
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-
   const path = row.localPath;
   useEffect(() => {
-    if (path === null || row.ratio !== -1 || asking.has(row)) return;
+    live.current = true;
+    const stop = () => void (live.current = false);
+    if (path === null || row.ratio !== -1 || asking.has(row)) return stop;
     asking.add(row);
     Common.ContentPlugin.getProperties(path)
       .then((r) => {
@@ -374,6 +428,7 @@ function ThumbNailImage(props: { ic: ListItemController<unknown>; row: ListItemD
       })
       .catch((e: unknown) => Util.log(e))
       .finally(() => asking.delete(row));
+    return stop;
   });
 
   let key = row.thumbKey;
@@ -400,17 +455,14 @@ function ThumbNailImage(props: { ic: ListItemController<unknown>; row: ListItemD
     if (known !== undefined) row.ratio = known;
   }
   const src = path !== null ? fileUrl(path) : image.url;
+  const edge = grid ? '100%' : size;
   return (
-    <div className={T.picture} style={{ width: grid ? '100%' : size, height: grid ? '100%' : size }}>
-      <div className={T.pictureBox} style={row.circular || !src ? { borderRadius: row.circular ? '50%' : 0, background: src ? undefined : 'rgba(0,0,0,0.04)' } : undefined}>
-        {src ? (
-          <img src={src} alt="" draggable={false} decoding="async" style={row.ratio > 1 ? BY_HEIGHT : BY_WIDTH} />
-        ) : image.error ? (
-          <span className={T.broken}>
-            <BrokenImageIcon fontSize="inherit" />
-          </span>
-        ) : null}
-      </div>
+    <div className={T.picture} style={{ width: edge, height: edge, borderRadius: row.circular ? '50%' : undefined, background: src ? undefined : 'rgba(0,0,0,0.04)' }}>
+      {src ? (
+        <img src={src} alt="" draggable={false} decoding="async" style={row.ratio > 1 ? BY_HEIGHT : BY_WIDTH} />
+      ) : image.error ? (
+        <span className={T.broken}>{icon(BROKEN_IMAGE)}</span>
+      ) : null}
     </div>
   );
 }

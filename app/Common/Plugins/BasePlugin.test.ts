@@ -178,18 +178,23 @@ describe('event stream', () => {
   function streamDevice() {
     const sinks: { event(v: unknown): void; end(): void; error(m: string): void }[] = [];
     let adds = 0;
+    let removes = 0;
+    let cancels = 0;
     t.device.register('P2PPlugin', {
       AddListener: () => {
         adds++;
         return ok();
       },
-      RemoveListener: () => ok(),
+      RemoveListener: () => {
+        removes++;
+        return ok();
+      },
     });
     t.device.registerStream('P2PPlugindeviceList', {
       listen: (_a, sink) => sinks.push(sink),
-      cancel: () => {},
+      cancel: () => void cancels++,
     });
-    return { sinks, adds: () => adds };
+    return { sinks, adds: () => adds, removes: () => removes, cancels: () => cancels };
   }
 
   it('renews itself when the host ends the stream, and stops after an error', async () => {
@@ -211,6 +216,31 @@ describe('event stream', () => {
     expect(events).toEqual(['one', 'two']);
     expect(s.adds()).toBe(2);
     expect(frame.snack?.text).toBe('P2PPlugindeviceList onError radio off');
+  });
+
+  it('a removed stream stays removed: no more events, and no renewal when the host ends it', async () => {
+    const s = streamDevice();
+    const events: unknown[] = [];
+    await Common.P2PPlugin.addListener((e) => events.push(e));
+    await flush();
+    s.sinks[0].event('one');
+    await flush();
+    expect((await Common.P2PPlugin.removeListener()).rc).toBe(0);
+    expect([s.removes(), s.cancels()]).toEqual([1, 1]);
+    s.sinks[0].event('late');
+    s.sinks[0].end();
+    await flush();
+    expect(events).toEqual(['one']);
+    expect([s.adds(), s.sinks.length]).toEqual([1, 1]);
+  });
+
+  it('a listener removed while its AddListener is on the way opens no stream', async () => {
+    const s = streamDevice();
+    const adding = Common.P2PPlugin.addListener(() => {});
+    await Common.P2PPlugin.removeListener();
+    expect((await adding).rc).toBe(0);
+    await flush();
+    expect(s.sinks).toHaveLength(0);
   });
 
   it('a failed AddListener is returned as it came and opens no stream', async () => {

@@ -1,4 +1,4 @@
-import { MethodChannel, EventChannel } from '../../platform/bridge';
+import { MethodChannel, EventChannel, type StreamSubscription } from '../../platform/bridge';
 import { Buff } from '../Buff';
 import { UtilCore as Util } from '../UtilCore';
 import { Widgets } from '../Widgets';
@@ -83,22 +83,40 @@ export class BasePlugin {
     return r;
   }
 
-  /** Subscribes to this wrapper's event stream; renews itself when the host ends it. */
-  async addListener(callback: (event: unknown) => void): Promise<Rslt> {
+  /** The subscription of the event stream, while one is open. */
+  private subscription: StreamSubscription | null = null;
+  /** Counts the listeners added and removed: a renewal of an older one stops. */
+  private listenerSeq = 0;
+
+  /**
+   * Subscribes to this wrapper's event stream; it renews itself when the host
+   * ends it, until `removeListener`. A second subscription replaces the first.
+   */
+  addListener(callback: (event: unknown) => void): Promise<Rslt> {
+    return this.subscribe(callback, ++this.listenerSeq);
+  }
+
+  private async subscribe(callback: (event: unknown) => void, seq: number): Promise<Rslt> {
     try {
       const r = await this.call('AddListener', { name: 'deviceList' });
       if (r.rc !== 0) return r;
+      // Removed or replaced while the request was on its way.
+      if (seq !== this.listenerSeq) return Rslt.okNull();
       const streamName = this.name + 'deviceList';
-      new EventChannel(streamName).receiveBroadcastStream().listen(callback, {
+      this.subscription?.cancel();
+      const sub: StreamSubscription = new EventChannel(streamName).receiveBroadcastStream().listen(callback, {
         onDone: () => {
-          void this.addListener(callback);
+          if (this.subscription === sub) this.subscription = null;
+          if (seq === this.listenerSeq) void this.subscribe(callback, seq);
         },
         onError: (message) => {
+          if (this.subscription === sub) this.subscription = null;
           const text = `${streamName} onError ${message}`;
           Util.log(text);
           Widgets.snackBar(text);
         },
       });
+      this.subscription = sub;
       return Rslt.okNull();
     } catch (e) {
       Util.log('addListener ' + errorText(e));
@@ -106,7 +124,12 @@ export class BasePlugin {
     }
   }
 
+  /** Ends the subscription here, so that it is not renewed, and asks the host to stop the stream. */
   removeListener(): Promise<Rslt> {
+    this.listenerSeq++;
+    const sub = this.subscription;
+    this.subscription = null;
+    sub?.cancel();
     return this.call('RemoveListener', { name: 'deviceList' });
   }
 }

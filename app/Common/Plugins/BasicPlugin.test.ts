@@ -54,6 +54,19 @@ describe('pingServer', () => {
   });
 });
 
+describe('pingServer on a reply without an integer status', () => {
+  it.each([
+    { name: 'no data', data: null },
+    { name: 'a text', data: '0' },
+    { name: 'a fraction', data: 0.5 },
+    { name: 'a boolean', data: false },
+  ])('$name is not "server answers": -1, and nothing shown', async ({ data }) => {
+    t.device.register('BasicPlugin', { PingServer: () => ({ rc: 0, data }) });
+    expect(await Common.BasicPlugin.pingServer()).toBe(-1);
+    expect(frame.snack).toBeNull();
+  });
+});
+
 describe('argument maps', () => {
   it('sends every key of an intent, null where not given', async () => {
     const seen = recordArgs();

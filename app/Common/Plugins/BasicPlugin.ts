@@ -56,11 +56,15 @@ export class BasicPluginClass extends BasePlugin {
     return this.call('CallServer', { api_name: apiName, method_name: methodName, data });
   }
 
-  /** 0 the server answers, 1 no internet connection, 2 server communication error; -1 a failed reply. */
+  /**
+   * 0 the server answers, 1 no internet connection, 2 server communication
+   * error; -1 a failed reply, or one without an integer status.
+   */
   async pingServer(opts: { silent?: boolean } = {}): Promise<number> {
     const r = await this.call('PingServer', {});
     if (r.rc !== 0) return -1;
-    const status = typeof r.data === 'number' ? r.data : Number(r.data);
+    const status = r.data;
+    if (typeof status !== 'number' || !Number.isInteger(status)) return -1;
     if (!opts.silent) {
       if (status === 1) Widgets.snackBar('Not conntected to internet');
       else if (status === 2) Widgets.snackBar('Server Communication Error');
