@@ -380,12 +380,8 @@ function BottomTabBar(props: { tabs: [ReactNode | IconDatum, ReactNode][]; float
           {tabs.map(([, label], i) => {
             const on = i === selected;
             return (
-              // The label is part of the tab: a finger on it chooses the tab too.
-              <td
-                key={i}
-                style={{ ...cell, verticalAlign: 'bottom', paddingBottom: 4, cursor: 'pointer', background: on ? SELECTED_TAB_BG : undefined, borderRadius: '0 0 16px 16px' }}
-                onClick={() => props.onTap(i)}
-              >
+              // Only the icon cell takes a tap; the label is its caption.
+              <td key={i} style={{ ...cell, verticalAlign: 'bottom', paddingBottom: 4, background: on ? SELECTED_TAB_BG : undefined, borderRadius: '0 0 16px 16px' }}>
                 {typeof label === 'string' ? <span style={{ fontSize: 11, color: on ? AMBER_800 : BLACK_54 }}>{label}</span> : label}
               </td>
             );

@@ -76,8 +76,7 @@ describe('the add sheet', () => {
       await waitFor(() => expect(chooserRows()).toEqual(rows));
     }
     const asked = queries.length;
-    // The tab's label chooses it as its icon does.
-    await act(async () => void fireEvent.click(within(chooser()).getByText('Other')));
+    await chooserTab('Other');
     await waitFor(() => expect(chooserRows()).toHaveLength(8));
     expect(chooserRows()).toEqual([
       'Sub FolderCreate sub folder',
