@@ -81,9 +81,9 @@ describe('firstWebAddress', () => {
     ['no address here', null],
     ['mail me at a.b@www.example.com or visit nothing', null],
     ['See www.example.com.', 'http://www.example.com'],
-    ['first https://a.example/x?q=1, then http://b.example', 'https://a.example/x?q=1,'],
-    ['(HTTP://Upper.example/p). and more', 'HTTP://Upper.example/p)'],
-    ['only a scheme http:// and then www.real.example', 'http://www.real.example'],
+    ['first https://a.example/x?q=1, then http://b.example', 'https://a.example/x?q=1'],
+    ['(HTTP://Upper.example/p). and more', 'HTTP://Upper.example/p'],
+    ['a bare example.com, then www.real.org', 'http://www.real.org'],
     [null, null],
   ])('%j gives %j', (text, address) => {
     expect(Util.firstWebAddress(text)).toBe(address);

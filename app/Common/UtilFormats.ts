@@ -2,6 +2,7 @@
 // the sync-flag option lists. Reached through the static members of `Util`.
 import { format } from 'date-fns';
 import { parse as parseHtml, type HTMLElement } from 'node-html-parser';
+import * as linkify from 'linkifyjs';
 import { Common } from './Common';
 import { httpGet } from '../platform/http';
 
@@ -226,23 +227,16 @@ export async function getOpenGraphData(url: string): Promise<Map<string, string>
   return out;
 }
 
-// A web address begins with a scheme or "www." after a blank, a bracket or the
-// like, and runs to the next white space; e-mail addresses are not looked for.
-const WEB_ADDRESS = /(?<![\w@.\/-])(?:https?:\/\/|www\.)\S+/gi;
+/** A web address that counts as a link: one with a scheme or "www."; bare domain names do not. */
+export const isWebLink = (value: string): boolean => /^(?:https?:\/\/|www\.)/i.test(value);
 
 /**
- * The first web address of a text, or null: a period that ends it is not part
- * of it, and one without a scheme gets "http://" in front.
+ * The first web address of a text, or null, with the punctuation that ends a
+ * sentence left out; one without a scheme gets "http://" in front.
  */
 export function firstWebAddress(text: string | null): string | null {
   if (!text) return null;
-  for (const m of text.matchAll(WEB_ADDRESS)) {
-    const found = m[0].replace(/\.+$/, '');
-    const rest = found.replace(/^(?:https?:\/\/|www\.)/i, '');
-    if (rest === '') continue;
-    return /^https?:\/\//i.test(found) ? found : 'http://' + found;
-  }
-  return null;
+  return linkify.find(text, 'url', { defaultProtocol: 'http' }).find((l) => isWebLink(l.value))?.href ?? null;
 }
 
 /** A sync flag's option item: 0 off, 1 Wi-Fi only, 2 also mobile data, 3 also roaming. */

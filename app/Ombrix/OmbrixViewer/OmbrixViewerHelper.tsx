@@ -5,7 +5,7 @@ import type { Opts } from 'linkifyjs';
 import { Common } from '../../Common/Common';
 import { ItmTyp, type ob_itm } from '../../Common/Db';
 import { Util } from '../../Common/Util';
-import { lookUpPlusCode, PLUS_CODE_LINK_ADDR } from '../../Common/UtilFormats';
+import { isWebLink, lookUpPlusCode, PLUS_CODE_LINK_ADDR } from '../../Common/UtilFormats';
 import type { OmbrixViewerItemState } from './OmbrixViewerItem';
 
 /** A label or value the user may select and copy. */
@@ -158,7 +158,7 @@ export function ImageDetailArea(props: { item: ob_itm }) {
 /** Web addresses with a scheme or "www." and e-mail addresses are links; a tap hands the address to the phone. */
 export const TEXT_LINKS: Opts = {
   defaultProtocol: 'http',
-  validate: { url: (value: string) => /^(?:https?:\/\/|www\.)/i.test(value) },
+  validate: { url: isWebLink },
   format: { url: (value: string) => value.replace(/^https?:\/\//i, '') },
   render: ({ attributes, content }) => {
     const href = String(attributes.href);
