@@ -449,6 +449,18 @@ describe('the edit form', () => {
     expect(atCompress).toEqual([]);
   });
 
+  it("a note whose picture is not on the device keeps its Drive time when only its text is edited", async () => {
+    fx.item(10, { id: 1, typ: ItmTyp.note, name: 'Plan', ext: 'jpg', txt: 'Pack early', gd: 'gd1', gdTs: 700 });
+    await open();
+    await press('Edit');
+    fireEvent.change(document.querySelector('[data-field="text"]')!, { target: { value: 'Pack late' } });
+    await press('Done');
+    await waitFor(() => expect(itemRow(1)!.ts).toBe(0));
+    const v = itemRow(1)!.v;
+    expect([v[2], v[3], v[6], v[8]]).toEqual(['gd1', 700, 'jpg', 'Pack late']);
+    expect(atCompress).toEqual([]);
+  });
+
   it('a new picture is written before the item is saved: extension jpg, Drive time cleared, 720 high', async () => {
     fx.item(10, { id: 1, typ: ItmTyp.picture, name: 'old.png', ext: 'png', gd: 'gd1' });
     await sharp({ create: { width: 100, height: 100, channels: 3, background: '#00f' } }).png().toFile(mediaFile('1.png'));

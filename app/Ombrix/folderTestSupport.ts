@@ -20,6 +20,8 @@ export interface ItemSpec {
   owner?: number;
   name?: string | null;
   gd?: string | null;
+  /** The Drive file's time. */
+  gdTs?: number | null;
   size?: number | null;
   /** Seconds. */
   date?: number | null;
@@ -89,7 +91,7 @@ export class FolderFixture {
     this.run('Replace Into ob_itm(id, ts, data) Values (?, ?, ?)', [
       s.id,
       s.ts ?? 50,
-      Buff.stringify([owner, s.name === undefined ? `Item ${s.id}` : s.name, gd, null, s.size ?? null, s.date ?? null, s.ext ?? null, s.typ, s.txt ?? null, s.extra ?? null]),
+      Buff.stringify([owner, s.name === undefined ? `Item ${s.id}` : s.name, gd, s.gdTs ?? null, s.size ?? null, s.date ?? null, s.ext ?? null, s.typ, s.txt ?? null, s.extra ?? null]),
     ]);
     this.run('Replace Into ob_fldr_itm(fldr_id, itm_id, ts, data) Values (?, ?, 60, ?)', [fldr, s.id, Buff.stringify([s.sub ?? null, s.prev ?? null, null])]);
   }

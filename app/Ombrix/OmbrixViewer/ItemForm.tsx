@@ -98,7 +98,8 @@ export async function submitForm(page: OmbrixViewerItemState): Promise<boolean> 
     stored.folderKey = item.folderKey;
     await page.contentChanged(stored);
   } else {
-    if (picture !== before) item.gd_ts = 0;
+    // Only a new picture is a new file; an empty field (the file not on this phone yet) keeps the Drive copy's time.
+    if (isNew) item.gd_ts = 0;
     await item.save();
     await page.contentChanged(item);
   }
