@@ -146,13 +146,7 @@ export class OmbrixEditFolderState extends Listenable {
     if (!back) return false;
     this.folder = back;
     if (!this.isNew) return true;
-    const s = new obd_fldr();
-    s.init();
-    s.id = back.id;
-    s.status = 1;
-    s.dnld_flg = 3;
-    s.upld_flg = 3;
-    await s.save();
+    await obd_fldr.takeIntoUse(back.id!, { dnld: 3, upld: 3 });
     this.close(back);
     return false;
   }

@@ -363,13 +363,7 @@ export class OmbrixHome extends ListController<ob_fldr> {
     if ((await Common.OmbrixPlugin.syncFldr()).rc !== 0) return;
     const folder = await ob_fldr.retrieveByKey(id);
     if (!folder) return;
-    const state = new obd_fldr();
-    state.init();
-    state.id = id;
-    state.status = 1;
-    state.upld_flg = 0;
-    state.dnld_flg = 0;
-    await state.save();
+    await obd_fldr.takeIntoUse(id, { dnld: 0, upld: 0 });
     const missed: string[] = [];
     await this.acceptFolder(dir, id, null, { depth: 0, at: name, missed });
     // A report of what is missing stays until it is read: the reload's row count would replace a snack bar.

@@ -176,16 +176,7 @@ export class OmbrixUtilClass {
     );
     if (granted.rc !== 0) return;
     await Common.OmbrixPlugin.syncFldr();
-    let state = await obd_fldr.retrieveByKey(link.fldrId);
-    if (!state) {
-      state = new obd_fldr();
-      state.init();
-      state.id = link.fldrId;
-    }
-    state.status = 1;
-    state.upld_flg = 3;
-    state.dnld_flg = 3;
-    await state.save();
+    await obd_fldr.takeIntoUse(link.fldrId, { dnld: 3, upld: 3 });
     const { OmbrixHome, OmbrixFolder } = await screens();
     // Whatever was open goes: one home list under the folder.
     Widgets.popUntil();

@@ -80,6 +80,20 @@ export class obd_fldr extends base_tbl {
     return (await obd_fldr.retrieve('where id = ?', [id]))[0] ?? null;
   }
 
+  /** This phone takes the folder into use with the two sync flags; what the row held else stays. */
+  static async takeIntoUse(id: number, flags: { dnld: number; upld: number }): Promise<void> {
+    let state = await obd_fldr.retrieveByKey(id);
+    if (!state) {
+      state = new obd_fldr();
+      state.init();
+      state.id = id;
+    }
+    state.status = 1;
+    state.dnld_flg = flags.dnld;
+    state.upld_flg = flags.upld;
+    await state.save();
+  }
+
   async save(): Promise<void> {
     await Common.Db.execute('Replace Into obd_fldr(id, status, dnld_flg, upld_flg, open_ts, dnld_ts, upld_ts, data) Values (?, ?, ?, ?, ?, ?, ?, ?)', [
       this.id,
