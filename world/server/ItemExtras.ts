@@ -190,9 +190,9 @@ function checkGame(repo: Repository, t: Target, old: Map<string, unknown>, value
   const members = new Set<number>();
   for (const k of keys.slice(before.size)) {
     added += after.get(k)!.length;
+    // The owner of a folder is among its members with his own level.
     if (members.size === 0) for (const f of t.folders) for (const [u] of repo.members(f)) members.add(u);
-    const owners = t.folders.map((f) => repo.folder(f)?.owner_id);
-    if (!members.has(Number(k)) && !owners.includes(Number(k))) refuse('Tickets are for members of the folder');
+    if (!members.has(Number(k))) refuse('Tickets are for members of the folder');
   }
   if (added > 0) {
     if (was !== 1) refuse('Tickets are sold only before the game starts');
