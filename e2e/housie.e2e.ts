@@ -97,7 +97,7 @@ describe('a Housie game on three phones', { skip: missing ?? false }, () => {
   });
 
   it('two members open it and buy tickets, one of them a ticket for the owner', async () => {
-    for (const id of ['ombrix-2', 'ombrix-3']) {
+    for (const [id, email] of PHONES.slice(1)) {
       const p = page(id);
       await beatsUntil(p, [game]);
       await folderOf(p).getByTestId('list-row').filter({ hasText: game }).click();
@@ -109,7 +109,7 @@ describe('a Housie game on three phones', { skip: missing ?? false }, () => {
       await dialog.getByTestId('housie-ticket').waitFor();
       if (id === 'ombrix-2') await shot(p, 'buy');
       await dialog.getByRole('button', { name: 'Continue' }).click();
-      await s.getByText('1 ticket(s)').waitFor({ timeout: 30_000 });
+      await s.getByTestId('housie-user').filter({ hasText: `${email} 1 ticket(s)` }).waitFor({ timeout: 30_000 });
     }
     const b = page('ombrix-2');
     await screenOf(b).getByRole('button', { name: 'Buy Ticket For Other Member' }).click();
