@@ -95,3 +95,20 @@ describe('the result tabs', () => {
     expect(texts()).toBe('Total');
   });
 });
+
+describe('the Home tab of a running game', () => {
+  const drawnOf = (n: number) => [7, 10, 90, 1, 12, 23, 34, 45].slice(0, n);
+  it.each([
+    { status: 2, n: 1, progress: false, latest: ['07'] },
+    { status: 2, n: 5, progress: false, latest: ['12', '01', '90', '10', '07'] },
+    { status: 2, n: 6, progress: true, latest: ['23', '12', '01', '90', '10'] },
+    { status: 3, n: 8, progress: false, latest: ['45', '34', '23', '12', '01'] },
+  ])('status $status with $n numbers drawn: progress shown $progress', ({ status, n, progress, latest }) => {
+    render(<>{state(game(status, [['7', [A]], ['3', [B]]], drawnOf(n))).bodyHome()}</>);
+    expect(screen.queryByTestId('housie-progress') !== null).toBe(progress);
+    const chips = [...screen.getByTestId('housie-latest').querySelectorAll('[data-marked]')];
+    expect(chips.map((c) => c.textContent)).toEqual(latest);
+    expect(getComputedStyle(chips[0] as HTMLElement).fontSize).toBe('30px');
+    expect([...screen.getByTestId('housie-board').querySelectorAll('[data-marked]')].map((c) => c.textContent).sort()).toEqual(drawnOf(n).map((x) => (x < 10 ? `0${x}` : String(x))).sort());
+  });
+});
