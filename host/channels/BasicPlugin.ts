@@ -13,6 +13,7 @@ import { checkZipPassword, decryptText, encryptText, isZipEncrypted, readZipEntr
 import { addressOf } from './basic/geocoder';
 import { openAddress } from './basic/intents';
 import { zipEntryCopy } from './basic/privateCopy';
+import { assetPlan, deleteAssets } from './basic/assets';
 import { processHttpRequest } from '../net/httpRequest';
 import { wakeService } from '../sync/SyncService';
 import { withPulledTs } from '../sync/appRequests';
@@ -123,10 +124,20 @@ export const basicPlugin: ChannelMethods = {
     return ok();
   },
 
+  // The system draws notifications over whatever is on screen: here the page does.
   SendNotification: (args, device) => {
     const a = argMap(args);
+    const lines = a.get('lines');
+    if (lines !== undefined && lines !== null && !(Array.isArray(lines) && lines.every((l) => typeof l === 'string'))) refuse('Argument "lines" must be a list of texts');
     device.settings.notifications.push(a);
-    device.tellPage('toast', new Map<string, unknown>([['msg', String(a.get('title') ?? '')], ['duration', 1]]));
+    device.tellPage(
+      'notification',
+      new Map<string, unknown>([
+        ['title', strArg(a, 'title') ?? ''],
+        ['msg', strArg(a, 'msg') ?? ''],
+        ['lines', lines ?? []],
+      ]),
+    );
     return ok();
   },
 
@@ -135,7 +146,22 @@ export const basicPlugin: ChannelMethods = {
     return ok();
   },
 
-  Logcat: (_args, device) => ok(device.log.all()),
+  Logcat: (_args, device) => ok(device.log.recent()),
+
+  // The media files "Delete Assets " would delete, and those it keeps with why.
+  ListAssets: (_args, device) => {
+    const plan = assetPlan(device);
+    return ok(
+      new Map<string, unknown>([
+        ['delete', plan.deletable],
+        ['keep', plan.kept.map((k) => new Map<string, unknown>([['path', k.path], ['reason', k.reason]]))],
+      ]),
+    );
+  },
+  DeleteAssets: (_args, device) => {
+    const r = deleteAssets(device);
+    return ok(new Map<string, unknown>([['deleted', r.deleted], ['kept', r.kept]]));
+  },
 
   GetAddressByLocation: (args) => ok(addressOf(args)),
 
