@@ -1,6 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { Buff } from '../app/Common/Buff';
 import { chromiumMissing, launchBrowser } from './harness';
 import { signedInPage, startWorldHost, type WorldHost } from './worldHost';
 
@@ -93,5 +96,29 @@ describe('the developer tools in the browser', { skip: missing ?? false }, () =>
     await shot('notification');
     await n.getByRole('button', { name: 'Dismiss notification' }).tap();
     await n.waitFor({ state: 'detached' });
+  });
+
+  it('"Server URL" offers the servers of the settings, and "Delete Assets " lists what it keeps', async () => {
+    const tools = page.locator('[data-route="Tools"]');
+    await tools.getByRole('button', { name: 'Server URL' }).tap();
+    const sheet = page.getByTestId('bottom-sheet');
+    assert.equal(await sheet.getByRole('combobox', { name: 'Server URL' }).textContent(), 'Local');
+    await shot('server-url');
+    await sheet.getByRole('button', { name: 'Cancel' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+
+    // a picture that is not in Drive yet: the only copy
+    const device = env.devices.get('ombrix-1')!;
+    fs.mkdirSync(device.folders.media, { recursive: true });
+    fs.writeFileSync(path.join(device.folders.media, '77.jpg'), 'x');
+    device.db.connection.prepare('Replace Into ob_itm(id, data, ts) Values (77, ?, 0)').run(Buff.stringify([1, 'Sunset', null, 0, 1, null, 'jpg', 1]));
+    await tools.getByRole('button', { name: 'Delete Assets' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Confirmation' });
+    await dialog.getByText('0 files will be deleted, Continue?').waitFor();
+    assert.equal(await dialog.getByTestId('kept-files').textContent(), '77.jpg (Sunset, not in Drive yet)');
+    await shot('delete-assets');
+    await dialog.getByRole('button', { name: 'Continue' }).tap();
+    await tools.getByText('Done', { exact: true }).waitFor();
+    assert.ok(fs.existsSync(path.join(device.folders.media, '77.jpg')));
   });
 });

@@ -48,7 +48,14 @@ export function Tools() {
 
 /** One dense row: the icon, then the label. */
 Tools.buildItem = (icon: IconDatum, onTap: () => unknown, label: string): ReactNode => (
-  <ListItemButton key={label} dense onClick={() => void onTap()} sx={{ minHeight: 48 }}>
+  <ListItemButton
+    key={label}
+    component="li"
+    dense
+    // an action outlives the tap; a failure the bridge did not answer (a lost host) is logged
+    onClick={() => void Promise.resolve().then(onTap).catch((e: unknown) => Util.log(e instanceof Error ? e.message : String(e)))}
+    sx={{ minHeight: 48 }}
+  >
     <ListItemIcon sx={{ minWidth: 40 }}>{iconOf(icon, 24)}</ListItemIcon>
     <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 15 } } }} />
   </ListItemButton>
