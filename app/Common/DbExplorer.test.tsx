@@ -168,6 +168,26 @@ describe("the host's own tables", () => {
   });
 });
 
+describe("the host's own tables, by the app's SQL", () => {
+  it.each([
+    ['execute', 'Drop Table _host_seq'],
+    ['execute', 'Drop Table "_HOST_SEQ"'],
+    ['execute', "Drop Table '_host_seq'"],
+    ['execute', 'Delete From [_host_file]'],
+    ['execute', 'Alter Table `_host_file` Rename To mine'],
+    // the text of the host's own statement, which its cache holds after an id was issued
+    ['execute', "Replace Into _host_seq(id, last) Values ('seq', ?)"],
+    ['retrieve', 'Select * From _host_share'],
+  ])('%s %s is refused and changes nothing', async (method, text) => {
+    await Common.Db.uniqueSeq(null);
+    const before = sql('Select id, last From _host_seq');
+    const r = await Common.Db.request(method, { sql: text, param: [0] });
+    expect([r.rc, r.msg]).toEqual([-1, "The host's own tables are not the app's to read or change"]);
+    expect(sql('Select id, last From _host_seq')).toEqual(before);
+    expect(sql("Select name From sqlite_master Where name In ('_host_file', '_host_seq')")).toHaveLength(2);
+  });
+});
+
 describe('masking', () => {
   it.each([
     ['the refresh token of a user', 'gusr', 1, ['e@x', 'E', 'null', 'tok'], ['e@x', 'E', 'null', MASK]],
