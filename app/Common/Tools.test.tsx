@@ -181,6 +181,15 @@ describe('"Delete Assets "', () => {
     expect(fs.existsSync(Util.thumbCache!)).toBe(true);
   });
 
+  it('names the first eight files it keeps and counts the rest, however many there are', async () => {
+    const p = await openTools();
+    for (let i = 0; i < 60; i++) put(p.device.folders.media, `scan-${String(i).padStart(2, '0')}.pdf`);
+    await entry('Delete Assets ');
+    const kept = within(await screen.findByRole('dialog', { name: 'Confirmation' })).getByTestId('kept-files');
+    const lines = [...kept.querySelectorAll('li')].map((l) => l.textContent);
+    expect(lines).toEqual([...Array.from({ length: 8 }, (_, i) => `scan-0${i}.pdf (not an item file)`), 'and 52 more']);
+  });
+
   it('on an empty media directory asks about 0 files and still empties the caches', async () => {
     const p = await openTools();
     const thumb = put(Util.thumbCache!, 'UP1.jpg');

@@ -190,7 +190,7 @@ export async function changeInstanceId(): Promise<void> {
   if (w.rc === 0) Widgets.snackBar(`Instance Id changed from ${plainText(before)} to ${id}`);
 }
 
-function keptList(text: string, kept: { name: string; reason: string }[]): ReactNode {
+function keptList(text: string, kept: { name: string; reason: string }[], total: number): ReactNode {
   return (
     <Box>
       <Typography sx={{ fontSize: 16, textAlign: 'center' }}>{text}</Typography>
@@ -201,9 +201,9 @@ function keptList(text: string, kept: { name: string; reason: string }[]): React
             {k.name} ({k.reason})
           </Typography>
         ))}
-        {kept.length > KEPT_SHOWN && (
+        {total > KEPT_SHOWN && (
           <Typography component="li" sx={{ fontSize: 13 }}>
-            and {kept.length - KEPT_SHOWN} more
+            and {total - Math.min(kept.length, KEPT_SHOWN)} more
           </Typography>
         )}
       </Box>
@@ -219,18 +219,19 @@ function keptList(text: string, kept: { name: string; reason: string }[]): React
 export async function deleteAssets(): Promise<void> {
   const plan = await Common.BasicPlugin.listAssets();
   if (plan.rc !== 0 || !(plan.data instanceof Map)) return;
-  const del = plan.data.get('delete');
+  const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0);
+  const n = count(plan.data.get('delete'));
   const keep = plan.data.get('keep');
-  const n = Array.isArray(del) ? del.length : 0;
   const kept = (Array.isArray(keep) ? keep : []).map((k) => {
     const m = k instanceof Map ? k : new Map();
     return { name: Util.getBaseName(String(m.get('path') ?? '')), reason: String(m.get('reason') ?? '') };
   });
+  const keptCount = Math.max(count(plan.data.get('kept')), kept.length);
   const text = String(n) + ' files will be deleted, Continue?';
   const go =
-    kept.length === 0
+    keptCount === 0
       ? await DialogWidget.confirm(text, { atBottomSheet: false })
-      : (await DialogWidget.createDialog('Confirmation', keptList(text, kept), false, false, { actions: ['Cancel', 'Continue'] })) === 2;
+      : (await DialogWidget.createDialog('Confirmation', keptList(text, kept, keptCount), false, false, { actions: ['Cancel', 'Continue'] })) === 2;
   if (!go) return;
   const done = await Common.BasicPlugin.deleteAssets();
   if (done.rc !== 0) return;

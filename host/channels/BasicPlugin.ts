@@ -25,6 +25,9 @@ function dirName(args: unknown): string {
   return name;
 }
 
+/** "ListAssets" names at most this many kept files: a reply stays small whatever the media directory holds. */
+const KEPT_LISTED = 50;
+
 function ensureDir(p: string): string {
   fs.mkdirSync(p, { recursive: true });
   return p;
@@ -148,13 +151,14 @@ export const basicPlugin: ChannelMethods = {
 
   Logcat: (_args, device) => ok(device.log.recent()),
 
-  // The media files "Delete Assets " would delete, and those it keeps with why.
+  // How many media files "Delete Assets " would delete, and the first of those it keeps with why.
   ListAssets: (_args, device) => {
     const plan = assetPlan(device);
     return ok(
       new Map<string, unknown>([
-        ['delete', plan.deletable],
-        ['keep', plan.kept.map((k) => new Map<string, unknown>([['path', k.path], ['reason', k.reason]]))],
+        ['delete', plan.deletable.length],
+        ['keep', plan.kept.slice(0, KEPT_LISTED).map((k) => new Map<string, unknown>([['path', k.path], ['reason', k.reason]]))],
+        ['kept', plan.kept.length],
       ]),
     );
   },

@@ -184,7 +184,7 @@ export class BasicPluginClass extends BasePlugin {
     return this.call('Logcat', {});
   }
 
-  /** The media files that "Delete Assets " would delete ("delete") and those it keeps ("keep": path, reason). */
+  /** How many media files "Delete Assets " would delete ("delete"), how many it keeps ("kept") and the first of them ("keep": path, reason). */
   listAssets(): Promise<Rslt> {
     return this.call('ListAssets', {});
   }
