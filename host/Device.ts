@@ -22,6 +22,9 @@ import { DeviceFolders } from './DeviceFolders';
 import { ruled } from './args';
 import { CTRL_TABLE } from './appSchema';
 import { prepareConnection } from './sync/schema';
+import { platformSocketsPlugin } from './channels/PlatformSockets';
+import { SocketHub } from './channels/sockets/SocketHub';
+import { PLATFORM_SOCKETS_CHANNEL, SOCKET_EVENTS } from '../app/platform/sockets';
 
 /** What the device tells the app about itself ("GetDeviceInfo"). */
 export interface DeviceInfo {
@@ -122,6 +125,9 @@ export class Device {
     this.register('GooglePlugin', googlePlugin(this, cfg.googleAccounts));
     this.register('ContentPlugin', contentPlugin);
     this.register('OmbrixPlugin', ombrixPlugin);
+    const sockets = new SocketHub(this);
+    this.register(PLATFORM_SOCKETS_CHANNEL, platformSocketsPlugin(sockets));
+    this.registerStream(SOCKET_EVENTS, sockets.stream);
     if (cfg.contacts) this.settings.contacts = cfg.contacts;
     if (cfg.world) this.seedConfig(cfg.world.config);
   }
