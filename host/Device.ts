@@ -16,6 +16,9 @@ import { PLATFORM_FILES_CHANNEL } from '../app/platform/files';
 import { platformFilesPlugin } from './channels/PlatformFiles';
 import { ombrixPlugin } from './channels/OmbrixPlugin';
 import { googlePlugin } from './channels/GooglePlugin';
+import { p2pPlugin } from './channels/P2PPlugin';
+import { linkAddressOf } from './net/linkAddress';
+import { Radio } from '../world/radio/Radio';
 import { DeviceSettings, type DeviceContact } from './DeviceSettings';
 import { TokenStore } from './TokenStore';
 import { DeviceFolders } from './DeviceFolders';
@@ -60,6 +63,8 @@ export interface DeviceConfig {
   googleAccounts?: string[];
   /** The phone's address book. */
   contacts?: DeviceContact[];
+  /** The peer-to-peer medium; by default the one all devices of this process share. */
+  radio?: Radio;
 }
 
 /** What a device knows of the world: its first server settings and which local servers are the world's. */
@@ -125,6 +130,7 @@ export class Device {
     this.register('GooglePlugin', googlePlugin(this, cfg.googleAccounts));
     this.register('ContentPlugin', contentPlugin);
     this.register('OmbrixPlugin', ombrixPlugin);
+    this.register('P2PPlugin', p2pPlugin(this, cfg.radio ?? Radio.shared));
     const sockets = new SocketHub(this);
     this.register(PLATFORM_SOCKETS_CHANNEL, platformSocketsPlugin(sockets));
     this.registerStream(SOCKET_EVENTS, sockets.stream);
@@ -186,6 +192,15 @@ export class Device {
   currentAccountToken(): string | null {
     const a = this.currentAccount;
     return a ? this.tokens.account(a) : null;
+  }
+
+  /**
+   * The device's own loopback address: its group address on the peer-to-peer
+   * medium and where its device-link sockets bind. Chosen per run, so two
+   * hosts on one machine do not collide.
+   */
+  get linkAddress(): string {
+    return linkAddressOf(this.deviceNo);
   }
 
   /** The local database, opened on first use. */

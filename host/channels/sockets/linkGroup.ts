@@ -1,6 +1,7 @@
 // Which addresses a device may use for the device link: its own address in its
 // peer-to-peer group, and the addresses of the group's members.
 import type { Device } from '../../Device';
+import { groupLinkAddresses } from '../P2PPlugin';
 
 export interface LinkGroup {
   /** This device's own address: the only one it listens on and connects from. */
@@ -9,19 +10,14 @@ export interface LinkGroup {
   members(): readonly string[];
 }
 
-const groups = new WeakMap<Device, LinkGroup>();
+const placed = new WeakMap<Device, LinkGroup>();
 
-/** The device's group as its radio reports it; a device nobody placed in a group has its own address only. */
+/** The device's group as its radio reports it, unless a test placed the device in a group of its own. */
 export function linkGroupOf(device: Device): LinkGroup {
-  return groups.get(device) ?? { ownAddress: device.address, members: () => [] };
+  return placed.get(device) ?? { ownAddress: device.linkAddress, members: () => groupLinkAddresses(device) };
 }
 
+/** Places the device in a fixed group, its radio aside (tests). */
 export function setLinkGroup(device: Device, group: LinkGroup): void {
-  groups.set(device, group);
-}
-
-/** A group of fixed members, for devices whose radio is not in play (tests). */
-export function fixedGroup(devices: Device[]): void {
-  const addresses = devices.map((d) => d.address);
-  for (const d of devices) setLinkGroup(d, { ownAddress: d.address, members: () => addresses });
+  placed.set(device, group);
 }
