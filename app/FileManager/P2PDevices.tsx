@@ -238,12 +238,12 @@ function Banner(props: { text: string; color: string }) {
 function DeviceCard(props: { title: string; subtitle: string; banner: ReactNode; action: ReactNode; testId: string }) {
   return (
     <Card data-testid={props.testId} sx={{ position: 'relative', overflow: 'hidden', m: '8px' }}>
-      {props.banner}
       <CardContent sx={{ pr: '72px', pb: 0 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 500, overflowWrap: 'anywhere' }}>{props.title}</Typography>
         <Typography sx={{ fontSize: 14, color: 'text.secondary', overflowWrap: 'anywhere' }}>{props.subtitle}</Typography>
       </CardContent>
       <CardActions sx={{ justifyContent: 'flex-end', minHeight: 52 }}>{props.action}</CardActions>
+      {props.banner}
     </Card>
   );
 }

@@ -2,7 +2,6 @@
 // SocketFiles on a real host device, spoken to by a raw socket client (and a
 // raw server for the client side).
 import net from 'node:net';
-import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppDevice } from '../testSupport';
 import { Buff } from '../Common/Buff';
@@ -12,13 +11,14 @@ import { DbClass } from '../Common/Db';
 import { setLinkGroup } from '../../host/channels/sockets/linkGroup';
 import { CTRL_TABLE } from '../../host/appSchema';
 import { LINK_TIMES, MAX_FRAME, NOTICES_PER_MINUTE, SocketFiles } from './SocketFiles';
+import { frame, installRecord, linkAddresses } from './linkTestSupport';
 
 // Addresses of this file's own, so that parallel test files never share one.
-const net127 = `127.${crypto.randomInt(100, 200)}.${crypto.randomInt(0, 250)}`;
-const OWN = `${net127}.2`;
-const PEER = `${net127}.3`;
-const PEER2 = `${net127}.4`;
-const STRANGER = `${net127}.9`;
+const at = linkAddresses();
+const OWN = at(2);
+const PEER = at(3);
+const PEER2 = at(4);
+const STRANGER = at(9);
 const PORT = 1962;
 
 const t = useAppDevice({ address: OWN });
@@ -35,14 +35,6 @@ afterEach(async () => {
   await SocketFiles.stopServer();
   Object.assign(LINK_TIMES, times);
 });
-
-const frame = (value: unknown): Uint8Array => {
-  const p = Buff.bytify(value);
-  const f = new Uint8Array(4 + p.length);
-  new DataView(f.buffer).setUint32(0, p.length);
-  f.set(p, 4);
-  return f;
-};
 
 const asObject = (v: unknown): unknown =>
   v instanceof Map ? Object.fromEntries([...v].map(([k, x]) => [k, asObject(x)])) : Array.isArray(v) ? v.map(asObject) : v;
@@ -96,16 +88,7 @@ function raw(pieces: Uint8Array[], opts: { from?: string; waitMs?: number; end?:
   });
 }
 
-const info = (instId: number, model: string) =>
-  new Map<string, unknown>([
-    ['android_id', 'a' + instId],
-    ['device', 'generic'],
-    ['model', model],
-    ['manufacturer', 'Simulated'],
-    ['brand', 'simulated'],
-    ['sdk_ver', '14'],
-    ['inst_id', instId],
-  ]);
+const info = installRecord;
 
 describe('the server answers the four requests', () => {
   beforeEach(() => SocketFiles.startServer(OWN));
@@ -132,7 +115,7 @@ describe('the server answers the four requests', () => {
     expect(listed.data[PEER].model).toBe('New');
   });
 
-  it('keeps registry values short and on one line, and a device without a record as null', async () => {
+  it('keeps registry values short and on one line, and a device without a record with an empty one', async () => {
     const long = info(7, 'x'.repeat(200_000) + '\nforged line');
     const r = await raw([frame({ rq: 1, data: long })]);
     expect(asObject(r.frames)).toEqual([{ rc: 0, data: PEER }]);
@@ -140,7 +123,7 @@ describe('the server answers the four requests', () => {
     expect(model.length).toBeLessThanOrEqual(101);
     expect(model).not.toContain('\n');
     await raw([frame({ rq: 1 })], { from: PEER2 });
-    expect(SocketFiles.ipMap.get(PEER2)).toBeNull();
+    expect(asObject((await raw([frame({ rq: 2 })])).frames[0])).toMatchObject({ rc: 0, data: { [PEER2]: {} } });
   });
 
   it('answers the installation record that is stored, and registers none for a peer', async () => {

@@ -268,10 +268,11 @@ export class SocketFiles {
   static registerMe(request: Map<string, unknown> | Record<string, unknown>, address: string): Rslt {
     const data = request instanceof Map ? request.get('data') : request.data;
     SocketFiles.ipMap.delete(address);
-    SocketFiles.ipMap.set(address, boundInfo(data));
+    // A device without a record is kept with an empty one: a null would be left out of the registry's reply.
+    SocketFiles.ipMap.set(address, boundInfo(data) ?? new Map());
     Util.log(
       'Registered devices: ' +
-        [...SocketFiles.ipMap].map(([ip, info]) => `${ip} ${info ? Buff.stringify(info) : 'null'}`).join(', '),
+        [...SocketFiles.ipMap].map(([ip, info]) => `${ip} ${Buff.stringify(info)}`).join(', '),
     );
     return Rslt.ok(address);
   }
