@@ -76,7 +76,6 @@ describe('two phones linked over Wi-Fi peer-to-peer', { skip: missing ?? false }
     await devicesScreen(b).getByText('Server running on ' + link('ombrix-2')).waitFor();
     // Registered devices are not offered again.
     assert.equal(await devicesScreen(a).getByTestId('available-device').count(), 0);
-    await a.screenshot({ path: '/tmp/p2p-owner.png' });
 
     // Phone B opens phone A's screen and sends it a notice.
     await devicesScreen(b).getByTestId('connected-device').filter({ hasText: 'IP: ' + link('ombrix-1') }).getByRole('button', { name: 'Send/Receive' }).tap();
@@ -91,10 +90,8 @@ describe('two phones linked over Wi-Fi peer-to-peer', { skip: missing ?? false }
     const shown = (await sheet.textContent()) ?? '';
     assert.match(shown, /Confirmation/);
     assert.ok(shown.includes(`Phone B (${link('ombrix-2')}): Phone B sends you a notice.`), shown);
-    await a.screenshot({ path: '/tmp/p2p-notice.png' });
     await sheet.getByRole('button', { name: 'Continue' }).tap();
     await b.getByText('Response true').waitFor({ timeout: 10_000 });
-    await b.screenshot({ path: '/tmp/p2p-device.png' });
 
     // "Receive" goes back to the devices screen.
     await deviceScreen.getByRole('button', { name: 'Receive' }).tap();

@@ -216,9 +216,9 @@ function Banner(props: { text: string; color: string }) {
       aria-label={props.text}
       sx={{
         position: 'absolute',
-        top: 14,
-        right: -34,
-        width: 120,
+        top: 18,
+        right: -40,
+        width: 140,
         transform: 'rotate(45deg)',
         bgcolor: props.color,
         color: '#fff',
