@@ -78,10 +78,18 @@ export interface WorldLink {
 export type Handler = (args: unknown, device: Device) => Reply | LaterReply | Promise<Reply>;
 export type ChannelMethods = Record<string, Handler>;
 
+/** Where one listener of a stream gets its events. */
+export interface StreamSink {
+  event(v: unknown): void;
+  end(): void;
+  error(msg: string): void;
+}
+
 /** A source of events for one named stream. */
 export interface StreamSource {
-  listen(args: unknown, sink: { event(v: unknown): void; end(): void; error(msg: string): void }): void;
-  cancel(): void;
+  listen(args: unknown, sink: StreamSink): void;
+  /** The listener with that sink stops: a source that took a newer listener since can tell it is not that one's. */
+  cancel(sink?: StreamSink): void;
 }
 
 let pidSeq = 4000;

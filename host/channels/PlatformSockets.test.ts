@@ -24,20 +24,25 @@ const call = async (method: string, args: Record<string, unknown>): Promise<Repl
   return r instanceof LaterReply ? r.reply : r;
 };
 
-const openEvents = () =>
-  device.stream(SOCKET_EVENTS)!.listen(null, {
-    event: (v) => events.push(v as Map<string, unknown>),
+const openEvents = () => {
+  const sink = {
+    event: (v: unknown) => events.push(v as Map<string, unknown>),
     end: () => ended++,
     error: () => {},
-  });
+  };
+  device.stream(SOCKET_EVENTS)!.listen(null, sink);
+  return sink;
+};
 
 beforeEach(() => {
   device = new Device({ id: 't', applId: OMBRIX_APPL_ID, address: OWN, dataDir: tempDir() });
   setLinkGroup(device, { ownAddress: OWN, members: () => [OWN, PEER] });
   events = [];
   ended = 0;
-  openEvents();
+  first = openEvents();
 });
+
+let first: ReturnType<typeof openEvents>;
 
 afterEach(() => device.close());
 
@@ -114,6 +119,10 @@ describe('PlatformSockets', () => {
       await expect.poll(() => p.sockets[0]?.destroyed || p.sockets[0]?.readableEnded).toBe(true);
       // The listening socket went with it: it can be bound again at once.
       expect((await call('bind', { address: OWN, port: 1962 })).rc).toBe(0);
+      // The older page's going away comes late: the newer page keeps its sockets.
+      device.stream(SOCKET_EVENTS)!.cancel(first);
+      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((resolve, reject) => net.connect(1962, OWN).on('connect', resolve).on('error', reject));
       device.stream(SOCKET_EVENTS)!.cancel();
       await expect(new Promise((resolve, reject) => net.connect(1962, OWN).on('connect', resolve).on('error', reject))).rejects.toThrow(/ECONNREFUSED/);
     } finally {

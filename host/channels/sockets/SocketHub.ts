@@ -4,7 +4,7 @@
 // address outside the group is closed before the page hears of it. What goes
 // over a connection is the page's business: bytes in, bytes out.
 import net from 'node:net';
-import type { Device, StreamSource } from '../../Device';
+import type { Device, StreamSink, StreamSource } from '../../Device';
 import { refuse } from '../../args';
 import { err, LaterReply, ok, type Reply } from '../../reply';
 import { linkGroupOf } from './linkGroup';
@@ -21,8 +21,6 @@ const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
 /** A closed connection whose peer does not finish its side is cut after this. */
 const CLOSE_GRACE_MS = 5_000;
 
-type Sink = Parameters<StreamSource['listen']>[1];
-
 interface Conn {
   socket: net.Socket;
   unacked: number;
@@ -38,7 +36,7 @@ const codeOf = (e: unknown): string => {
 };
 
 export class SocketHub {
-  private sink: Sink | null = null;
+  private sink: StreamSink | null = null;
   private servers = new Map<number, net.Server>();
   private conns = new Map<number, Conn>();
   private seq = 1;
@@ -54,7 +52,9 @@ export class SocketHub {
       old?.end();
       this.sink = sink;
     },
-    cancel: () => {
+    cancel: (sink) => {
+      // An older page going away after a newer one took the events leaves the newer one's sockets.
+      if (sink && sink !== this.sink) return;
       this.sink = null;
       this.closeAll();
     },
