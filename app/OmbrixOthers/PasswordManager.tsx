@@ -354,6 +354,7 @@ export class PasswordManagerState extends Listenable {
     const text = stringifyJson(this.categories);
     const seq = ++this.sent;
     this.saveState = 'saving';
+    this.redraw();
     const path = this.item.contentPath;
     let written = false;
     try {
@@ -484,14 +485,14 @@ function PasswordManagerScreen(props: { state: PasswordManagerState }) {
       appBar={appBar}
       periodicTask={() => state.periodicTask()}
       body={
-        <>
+        <Box data-save-state={state.saveState} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
           {state.password === null && (
             <Typography role="note" sx={{ bgcolor: '#fff3e0', color: '#e65100', px: 2, py: 1, fontSize: 14 }}>
               This store has no password. Set one with Change Password; changes are saved only with a password.
             </Typography>
           )}
-          {body}
-        </>
+          <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+        </Box>
       }
       bottomNavigationBar={
         state.saveState === 'unsaved' ? (
