@@ -147,6 +147,29 @@ describe('opening a store', () => {
     expect(screen.queryByRole('note') !== null).toBe(c.file === 'plain' && c.screen);
   });
 
+  it('a store whose file is only in Drive yet is asked for, and opens once it arrived', async () => {
+    vi.spyOn(Widgets, 'snackBar');
+    env.fx.item(10, { id: STORE, typ: ItmTyp.passwords, name: 'Vault', ext: 'zip', gd: 'gd5' });
+    let wakes = 0;
+    env.t.device.register('BasicPlugin', {
+      BackgroundServiceWake: () => {
+        // The background service brings the file a moment later.
+        if (++wakes === 1) setTimeout(() => void writeZipEntry(zipOf(), 'data.json', PW, TEXT), 300);
+        return { rc: 0, msg: null, data: null };
+      },
+    });
+    const item = (await (await import('../Common/Db')).ob_itm.retrieveByKey(STORE))!;
+    let done = false;
+    await act(async () => void PasswordManager.start(null, null, item).finally(() => (done = true)));
+    await screen.findByText('Enter Password', undefined, { timeout: 5000 });
+    expect(snacks()).toEqual(['Downloading Vault...']);
+    expect((env.t.device.db.connection.prepare('Select open_ts From obd_itm Where id = ?').get(STORE) as { open_ts: number }).open_ts).toBeGreaterThan(0);
+    await type('password', PW);
+    await ok();
+    await waitFor(() => expect(done).toBe(true));
+    expect(categoryNames()).toEqual(['Mail']);
+  });
+
   it('a damaged file opens nothing and stays as it is', async () => {
     vi.spyOn(Widgets, 'snackBar');
     await putStore('{"name":"not a list"}');

@@ -376,6 +376,8 @@ export class PasswordManagerState extends Listenable {
    * this screen holds changes of its own that are not written.
    */
   async periodicTask(): Promise<void> {
+    // The pass that brings other phones' changes; what it downloads shows at a later beat.
+    void Common.BasicPlugin.backgroundServiceWake().catch((e: unknown) => Util.log(e));
     if (this.saveState !== 'saved') return;
     const path = this.item.contentPath;
     const time = (await fileStat(path))?.lastModified ?? null;
@@ -391,9 +393,16 @@ export class PasswordManagerState extends Listenable {
     }
     if (list === null) return;
     // What was open stays open, by name.
-    const openNames = new Set(this.categories.filter((c) => this.openCategories.get(c) === true).map(nameOf));
+    const opened = new Set<string>();
+    for (const c of this.categories) {
+      if (this.openCategories.get(c) === true) opened.add(JSON.stringify([nameOf(c)]));
+      for (const e of childrenOf(c)) if (this.openEntries.get(e) === true) opened.add(JSON.stringify([nameOf(c), nameOf(e)]));
+    }
     this.categories = list;
-    for (const c of list) if (openNames.has(nameOf(c))) this.openCategories.set(c, true);
+    for (const c of list) {
+      if (opened.has(JSON.stringify([nameOf(c)]))) this.openCategories.set(c, true);
+      for (const e of childrenOf(c)) if (opened.has(JSON.stringify([nameOf(c), nameOf(e)]))) this.openEntries.set(e, true);
+    }
     this.fileTime = time;
     this.redraw();
   }
@@ -560,20 +569,20 @@ function EntryRows(props: { state: PasswordManagerState; c: Category; e: Entry; 
               Delete
             </Button>
             <Box sx={{ flex: 1 }} />
-            {uid && (
-              <IconButton size="small" aria-label="Copy user id" sx={{ color: primary }} onClick={() => void state.copy(uid, 'User Id')}>
-                <ContentCopyIcon fontSize="small" />
-              </IconButton>
-            )}
             {pw && (
               <IconButton size="small" aria-label={shown ? 'Hide password' : 'Show password'} sx={{ color: primary }} onClick={() => state.togglePassword(e)}>
                 {shown ? <VisibilityOffIcon fontSize="small" /> : <VisibilityIcon fontSize="small" />}
               </IconButton>
             )}
+            {uid && (
+              <Button size="small" aria-label="Copy user id" startIcon={<ContentCopyIcon />} onClick={() => void state.copy(uid, 'User Id')}>
+                User Id
+              </Button>
+            )}
             {pw && (
-              <IconButton size="small" aria-label="Copy password" sx={{ color: primary }} onClick={() => void state.copy(pw, 'Password')}>
-                <ContentCopyIcon fontSize="small" />
-              </IconButton>
+              <Button size="small" aria-label="Copy password" startIcon={<ContentCopyIcon />} onClick={() => void state.copy(pw, 'Password')}>
+                Password
+              </Button>
             )}
           </Box>
         </Box>
