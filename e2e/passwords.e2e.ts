@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumMissing, launchBrowser } from './harness';
-import { beatsUntil, folderOf, resume, walkWizard } from './ombrixPages';
-import { call, createFolder, startWorldHost, useFolder, type WorldHost } from './worldHost';
+import { beatsUntil, folderOf, resume } from './ombrixPages';
+import { call, createFolder, signedInPages, startWorldHost, useFolder, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
 
@@ -52,17 +52,10 @@ describe('a password store shared by two phones', { skip: missing ?? false }, ()
   before(async () => {
     env = await startWorldHost();
     browser = await launchBrowser();
-    const pages: Page[] = [];
-    for (const [id, email] of [
+    const pages = await signedInPages(browser, env, [
       ['ombrix-1', ASHA],
       ['ombrix-2', VIKRAM],
-    ]) {
-      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-      const p = await ctx.newPage();
-      await p.goto(env.addresses.get(id)!);
-      await walkWizard(p, email);
-      pages.push(p);
-    }
+    ]);
     [a, b] = pages;
     fldr = await createFolder(device('ombrix-1'), 'Family', [[device('ombrix-2'), 4]]);
     for (const id of ['ombrix-1', 'ombrix-2']) {

@@ -24,6 +24,8 @@ const PRIMARY = '#1565c0';
 const MASK = '••••••••';
 /** How long an opening waits for a store's file that is only in Drive yet. */
 const FETCH_WAIT_MS = 30_000;
+/** How long an opening waits for a newer copy of a store that is here. */
+const FRESHEN_WAIT_MS = 5_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -54,7 +56,8 @@ export class PasswordManager {
       }
       const store = item;
       const path = store.contentPath;
-      if (!(await fileExists(path)) && !(await PasswordManager.fetch(store, path))) {
+      if (await fileExists(path)) await PasswordManager.freshen(store);
+      else if (!(await PasswordManager.fetch(store, path))) {
         Widgets.snackBar(`Password file ${path} does not exist`);
         return;
       }
@@ -148,10 +151,9 @@ export class PasswordManager {
     await Common.Db.execute('Delete From ob_itm Where id = ? And ts = 0', [id]);
   }
 
-  /** A store whose file is only in Drive yet: asks the background service for it and waits a while. */
-  private static async fetch(item: ob_itm, path: string): Promise<boolean> {
-    if (item.gd_id === null || item.id === null) return false;
-    let state = await obd_itm.retrieveByKey(item.id);
+  /** Records that the item's file is wanted now and wakes the background service, which fetches it whatever the flags. */
+  private static async ask(item: ob_itm): Promise<void> {
+    let state = await obd_itm.retrieveByKey(item.id!);
     if (!state) {
       state = new obd_itm();
       state.init();
@@ -160,12 +162,40 @@ export class PasswordManager {
     state.open_ts = Util.getTimeStamp();
     await state.save();
     void Common.BasicPlugin.backgroundServiceWake().catch((e: unknown) => Util.log(e));
+  }
+
+  /** A store whose file is only in Drive yet: asks for it and waits a while. */
+  private static async fetch(item: ob_itm, path: string): Promise<boolean> {
+    if (item.gd_id === null || item.id === null) return false;
+    await PasswordManager.ask(item);
     Widgets.snackBar(`Downloading ${item.name}...`);
     for (let waited = 0; waited < FETCH_WAIT_MS; waited += 500) {
       await sleep(500);
       if (await fileExists(path)) return true;
     }
     return false;
+  }
+
+  /**
+   * Online, a store is opened as the newest copy in Drive: another member's
+   * change edited over here would be lost. The background service answers at
+   * once when this phone's copy is the newest (or holds changes of its own).
+   */
+  private static async freshen(item: ob_itm): Promise<void> {
+    if (item.gd_id === null || item.id === null) return;
+    if ((await Common.BasicPlugin.pingServer({ silent: true })) !== 0) return;
+    const id = item.id;
+    let arrived!: () => void;
+    const done = new Promise<void>((r) => (arrived = r));
+    Common.BasicPlugin.setMethodCallHandler('downloadItem', (report) => {
+      if (report instanceof Map && report.get('id') === id && report.get('done') === 100) arrived();
+    });
+    try {
+      await PasswordManager.ask(item);
+      await Promise.race([done, sleep(FRESHEN_WAIT_MS)]);
+    } finally {
+      Common.BasicPlugin.removeMethodCallHandler();
+    }
   }
 }
 
