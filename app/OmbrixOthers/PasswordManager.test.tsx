@@ -6,7 +6,7 @@ import { err } from '../../host/reply';
 import { readZipEntry, writeZipEntry } from '../../host/channels/basic/zipCrypto';
 import { Buff } from '../Common/Buff';
 import { ItmTyp } from '../Common/Db';
-import { Widgets } from '../Common/Widgets';
+import { Widgets, WidgetsObserver } from '../Common/Widgets';
 import { toasts } from '../toolkit/Toast';
 import { press, routes, settle, useFolderScreen } from '../Ombrix/folderScreenSupport';
 import { ME } from '../Ombrix/folderTestSupport';
@@ -340,6 +340,44 @@ describe('the screen', () => {
     await saved();
     expect(JSON.parse(await stored('new one')).map((c: { name: string }) => c.name)).toEqual(['beta']);
     await expect(stored(null)).rejects.toMatchObject({ code: 'bad-password' });
+  });
+
+  it("at the beat the screen reads a file another phone's change replaced, but not under an open sheet nor over a change of its own", async () => {
+    await putStore(LIST);
+    await open();
+    await tapIn(category('beta'), 'Open');
+    const beat = async () => {
+      await act(async () => WidgetsObserver.performPeriodicTask());
+      await settle();
+    };
+    /** What a download from another phone leaves: the whole file replaced, with a new time. */
+    const download = async (text: string) => {
+      await writeZipEntry(zipOf(), 'data.json', PW, text);
+      const later = new Date(Date.now() + 5000 * Math.random() + 2000);
+      fs.utimesSync(zipOf(), later, later);
+    };
+    await download('[{"name":"beta","children":[{"name":"Mail","uid":"ben.s","password":"hunter2","note":null}]}]');
+    // A sheet is open: nothing is read under it.
+    await tapIn(category('beta'), 'Edit category');
+    await screen.findByText('Edit Category');
+    await beat();
+    await press('Cancel');
+    expect(categoryNames()).toEqual(['alpha', 'beta']);
+    await beat();
+    await waitFor(() => expect(categoryNames()).toEqual(['beta']));
+    // What was open stays open.
+    expect(entry('Mail')).toBeTruthy();
+
+    // A change of its own not written yet is kept, whatever arrives.
+    env.t.device.register('BasicPlugin', { WriteZipEntry: () => err('The disk is full') });
+    await tapIn(category('beta'), 'Add entry');
+    await screen.findByText('Add Password');
+    await type('name', 'Phone');
+    await ok();
+    await waitFor(() => expect(screen.getByRole('status').textContent).toContain('Not saved'));
+    await download('[]');
+    await beat();
+    expect([...document.querySelectorAll('[data-entry]')].map((e) => e.getAttribute('data-entry'))).toEqual(['Mail', 'Phone']);
   });
 
   it('"Change Password" rewrites the store: afterwards only the new password opens it', async () => {

@@ -233,6 +233,8 @@ export class PasswordManagerState extends Listenable {
   private askingPassword = false;
   private keys = new WeakMap<JsonMap, number>();
   private keySeq = 0;
+  /** Sheets and dialogs open over the screen: the list is not read again under them. */
+  private asked = 0;
 
   constructor(
     readonly widget: PasswordManager,
@@ -258,6 +260,15 @@ export class PasswordManagerState extends Listenable {
     if (this.mounted) this.notifyListeners();
   }
 
+  private async underSheet<T>(question: () => Promise<T>): Promise<T> {
+    this.asked++;
+    try {
+      return await question();
+    } finally {
+      this.asked--;
+    }
+  }
+
   toggleCategory(c: Category): void {
     this.openCategories.set(c, !(this.openCategories.get(c) === true));
     this.redraw();
@@ -279,7 +290,7 @@ export class PasswordManagerState extends Listenable {
     const map: Category = c ?? new Map();
     const data = new FormWidgetData({ name: { type: 'text', label: 'Name', value: textOf(map, 'name') ?? '', required: true } });
     data.title = c === null ? 'Add Category' : 'Edit Category';
-    if (!(await sheet(data))) return;
+    if (!(await this.underSheet(() => sheet(data)))) return;
     map.set('name', String(data.getValue('name')));
     if (c === null) {
       map.set('children', []);
@@ -299,7 +310,7 @@ export class PasswordManagerState extends Listenable {
       note: { type: 'text', label: 'Note', value: value('note'), multiline: true },
     });
     data.title = e === null ? 'Add Password' : 'Edit Password';
-    if (!(await sheet(data))) return;
+    if (!(await this.underSheet(() => sheet(data)))) return;
     for (const k of ['name', 'uid', 'password', 'note']) {
       const v = data.getValue(k);
       // An edited entry keeps what it had in a field the form never saw as text.
@@ -323,7 +334,7 @@ export class PasswordManagerState extends Listenable {
     if (this.asking.has(e)) return;
     this.asking.add(e);
     try {
-      if (!(await DialogWidget.confirm('This entry will be deleted, Continue?', { atBottomSheet: false }))) return;
+      if (!(await this.underSheet(() => DialogWidget.confirm('This entry will be deleted, Continue?', { atBottomSheet: false })))) return;
     } finally {
       this.asking.delete(e);
     }
@@ -346,7 +357,7 @@ export class PasswordManagerState extends Listenable {
       void Common.BasicPlugin.toast('New Password and Confirm Password must match');
       return false;
     };
-    if (!(await sheet(data))) return false;
+    if (!(await this.underSheet(() => sheet(data)))) return false;
     this.password = String(data.getValue('password_new'));
     void this.saveData();
     return true;
@@ -408,12 +419,12 @@ export class PasswordManagerState extends Listenable {
   async periodicTask(): Promise<void> {
     // The pass that brings other phones' changes; what it downloads shows at a later beat.
     void Common.BasicPlugin.backgroundServiceWake().catch((e: unknown) => Util.log(e));
-    if (this.saveState !== 'saved') return;
+    if (this.saveState !== 'saved' || this.asked > 0) return;
     const path = this.item.contentPath;
     const time = (await fileStat(path))?.lastModified ?? null;
     if (time === null || time === this.fileTime) return;
     const r = await Common.BasicPlugin.getZipEntryBytes(path, 'data.json', this.password);
-    if (r.rc !== 0 || this.saveState !== 'saved') return;
+    if (r.rc !== 0 || this.saveState !== 'saved' || this.asked > 0) return;
     const bytes = asBytes(r.data);
     let list: Category[] | null = null;
     try {
