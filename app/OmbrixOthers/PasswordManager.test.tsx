@@ -380,6 +380,31 @@ describe('the screen', () => {
     expect([...document.querySelectorAll('[data-entry]')].map((e) => e.getAttribute('data-entry'))).toEqual(['Mail', 'Phone']);
   });
 
+  it.each([
+    { level: 1, edits: false },
+    { level: 4, edits: true },
+  ])("a member at level $level of another's store: editing offered $edits", async ({ level, edits }) => {
+    const Db = await import('../Common/Db');
+    env.fx.folder(10, { name: 'Family', owner: 2, access: level });
+    env.fx.item(10, { id: STORE, typ: ItmTyp.passwords, name: 'Vault', ext: 'zip', owner: 2, gd: null });
+    await writeZipEntry(zipOf(), 'data.json', PW, LIST);
+    const fldr = (await Db.ob_fldr.retrieveByKey(10))!;
+    const item = (await Db.ob_itm.retrieveByFldr(fldr, null)).find((i) => i.id === STORE)!;
+    let done = false;
+    await act(async () => void PasswordManager.start(null, null, item).finally(() => (done = true)));
+    await screen.findByText('Enter Password');
+    await type('password', PW);
+    await ok();
+    await waitFor(() => expect(done).toBe(true));
+    await tapIn(category('beta'), 'Open');
+    await tapIn(entry('Mail'), 'Open entry');
+    expect(screen.queryByRole('button', { name: 'Edit' }) !== null).toBe(edits);
+    expect(screen.queryByRole('button', { name: 'Menu' }) !== null).toBe(edits);
+    expect(within(category('alpha')).queryAllByRole('button').length > 1).toBe(edits);
+    // Reading and copying stay.
+    expect(within(entry('Mail')).getByRole('button', { name: 'Copy password' })).toBeTruthy();
+  });
+
   it('"Change Password" rewrites the store: afterwards only the new password opens it', async () => {
     await putStore(LIST);
     await open();

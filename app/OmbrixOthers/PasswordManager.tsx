@@ -104,6 +104,8 @@ export class PasswordManager {
       }
       const screen = new PasswordManager(password, store, text);
       const state = screen.createState(categories);
+      // Read for its folder, the item knows the member's level; the server refuses changes below it.
+      state.readOnly = store.ownerFldr !== null && !store.canUpdate;
       state.fileTime = (await fileStat(path))?.lastModified ?? null;
       void Widgets.push('PasswordManager', () => <PasswordManagerScreen state={state} />);
     } catch (e) {
@@ -225,6 +227,8 @@ export class PasswordManagerState extends Listenable {
   readonly shown = new WeakSet<Entry>();
   categories: Category[];
   saveState: SaveState = 'saved';
+  /** A member who may not change the store only reads and copies. */
+  readOnly = false;
   mounted = true;
   /** The file's time after the last read or write; a newer one came from another phone. */
   fileTime: number | null = null;
@@ -511,9 +515,15 @@ function PasswordManagerScreen(props: { state: PasswordManagerState }) {
     ['Change Password', () => state.changePassword()],
     ['Add Category', () => state.editCategory(null)],
   ]);
-  const appBar = <TitleBar title={Widgets.appBarTitleWidget(state.item.name)} actions={Widgets.buildPopupMenuButton(menu)} />;
+  const appBar = <TitleBar title={Widgets.appBarTitleWidget(state.item.name)} actions={state.readOnly ? null : Widgets.buildPopupMenuButton(menu)} />;
   let body: ReactNode;
-  if (state.categories.length === 0) {
+  if (state.categories.length === 0 && state.readOnly) {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography color="text.secondary">No passwords yet</Typography>
+      </Box>
+    );
+  } else if (state.categories.length === 0) {
     body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Button variant="contained" onClick={() => void state.editCategory(null)}>
@@ -536,7 +546,12 @@ function PasswordManagerScreen(props: { state: PasswordManagerState }) {
       periodicTask={() => state.periodicTask()}
       body={
         <Box data-save-state={state.saveState} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-          {state.password === null && (
+          {state.readOnly && (
+            <Typography role="note" sx={{ bgcolor: '#e3f2fd', color: '#0d47a1', px: 2, py: 1, fontSize: 14 }}>
+              Your access to this folder lets you read this store, not change it.
+            </Typography>
+          )}
+          {state.password === null && !state.readOnly && (
             <Typography role="note" sx={{ bgcolor: '#fff3e0', color: '#e65100', px: 2, py: 1, fontSize: 14 }}>
               This store has no password. Set one with Change Password; changes are saved only with a password.
             </Typography>
@@ -564,6 +579,7 @@ function CategoryRows(props: { state: PasswordManagerState; c: Category; primary
   const entries = childrenOf(c);
   if (open) sortByName(entries);
   const name = nameOf(c);
+  const edits = !state.readOnly;
   const button = (label: string, icon: ReactNode, onClick: () => unknown) => (
     <IconButton size="small" aria-label={label} sx={{ color: primary }} onClick={() => void onClick()}>
       {icon}
@@ -573,9 +589,9 @@ function CategoryRows(props: { state: PasswordManagerState; c: Category; primary
     <Box data-category={name}>
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48, pl: 2, pr: 1 }}>
         <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 'bold', color: primary, overflowWrap: 'anywhere' }}>{name}</Typography>
-        {(open || entries.length === 0) && button('Edit category', <EditIcon />, () => state.editCategory(c))}
-        {(open || entries.length === 0) && button('Add entry', <AddCircleOutlineIcon />, () => state.editEntry(c, null))}
-        {entries.length === 0 && button('Delete category', <DeleteIcon />, () => state.deleteCategory(c))}
+        {edits && (open || entries.length === 0) && button('Edit category', <EditIcon />, () => state.editCategory(c))}
+        {edits && (open || entries.length === 0) && button('Add entry', <AddCircleOutlineIcon />, () => state.editEntry(c, null))}
+        {edits && entries.length === 0 && button('Delete category', <DeleteIcon />, () => state.deleteCategory(c))}
         {button(open ? 'Close' : 'Open', open ? <KeyboardArrowUpIcon /> : <KeyboardArrowDownIcon />, () => state.toggleCategory(c))}
       </Box>
       {open ? entries.map((e) => <EntryRows key={state.keyOf(e)} state={state} c={c} e={e} primary={primary} />) : <Divider />}
@@ -603,12 +619,16 @@ function EntryRows(props: { state: PasswordManagerState; c: Category; e: Entry; 
             {entryText(e, shown)}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
-            <Button size="small" onClick={() => void state.editEntry(c, e)}>
-              Edit
-            </Button>
-            <Button size="small" onClick={() => void state.deleteEntry(c, e)}>
-              Delete
-            </Button>
+            {!state.readOnly && (
+              <>
+                <Button size="small" onClick={() => void state.editEntry(c, e)}>
+                  Edit
+                </Button>
+                <Button size="small" onClick={() => void state.deleteEntry(c, e)}>
+                  Delete
+                </Button>
+              </>
+            )}
             <Box sx={{ flex: 1 }} />
             {pw && (
               <IconButton size="small" aria-label={shown ? 'Hide password' : 'Show password'} sx={{ color: primary }} onClick={() => state.togglePassword(e)}>
