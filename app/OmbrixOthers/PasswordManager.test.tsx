@@ -170,6 +170,24 @@ describe('opening a store', () => {
     expect(categoryNames()).toEqual(['Mail']);
   });
 
+  it('online, a store that is here opens as the newest copy in Drive', async () => {
+    env.fx.item(10, { id: STORE, typ: ItmTyp.passwords, name: 'Vault', ext: 'zip', gd: 'gd5' });
+    await writeZipEntry(zipOf(), 'data.json', PW, TEXT);
+    env.t.device.register('BasicPlugin', {
+      BackgroundServiceWake: (_a, d) => {
+        // Another member's change comes down, then the report that the file is whole.
+        setTimeout(() => {
+          void writeZipEntry(zipOf(), 'data.json', PW, '[{"name":"Newer","children":[]}]').then(() => d.callApp('downloadItem', new Map<string, unknown>([['id', STORE], ['done', 100]])));
+        }, 100);
+        return { rc: 0, msg: null, data: null };
+      },
+    });
+    const started = Date.now();
+    await open();
+    expect(categoryNames()).toEqual(['Newer']);
+    expect(Date.now() - started).toBeLessThan(4000);
+  });
+
   it('a damaged file opens nothing and stays as it is', async () => {
     vi.spyOn(Widgets, 'snackBar');
     await putStore('{"name":"not a list"}');

@@ -192,10 +192,15 @@ export class PasswordManager {
     Common.BasicPlugin.setMethodCallHandler('downloadItem', (report) => {
       if (report instanceof Map && report.get('id') === id && report.get('done') === 100) arrived();
     });
+    // "Please wait..." only when the answer is slow to come.
+    let closeWait: (() => void) | null = null;
+    const slow = setTimeout(() => (closeWait = DialogWidget.waitDialog()), 400);
     try {
       await PasswordManager.ask(item);
       await Promise.race([done, sleep(FRESHEN_WAIT_MS)]);
     } finally {
+      clearTimeout(slow);
+      (closeWait as (() => void) | null)?.();
       Common.BasicPlugin.removeMethodCallHandler();
     }
   }
