@@ -2,10 +2,10 @@
 // thumbnails, downloads one chunk per request, and folder creation.
 import fs from 'node:fs';
 import type { ChannelMethods, Device } from '../Device';
-import { argMap, needStr, refuse, strArg } from '../args';
-import { ok, type Reply, type LaterReply } from '../reply';
+import { needStr, refuse, strArg } from '../args';
+import { ok } from '../reply';
 import { toValue } from './google/GoogleClient';
-import { CloudClient } from './cloud/CloudClient';
+import { cloudChannel, type CloudMethod } from './cloud/CloudClient';
 
 /** An entry's id, or a display path from the root. */
 const ID = /^id:[A-Za-z0-9_-]{1,64}$/;
@@ -20,13 +20,7 @@ function dropboxPath(a: Map<string, unknown>, rootAllowed: boolean): string {
   refuse('Argument "path" is not a Dropbox path');
 }
 
-type Method = (a: Map<string, unknown>, c: CloudClient) => Promise<Reply> | Reply | LaterReply;
-
-const methods: Record<string, Method> = {
-  GetAuthCode: (_a, c) => c.getAuthCode(),
-
-  FetchToken: (a, c) => c.fetchToken(needStr(a, 'auth_code')),
-
+const methods: Record<string, CloudMethod> = {
   ListFolder: async (a, c) => {
     const token = c.tokenOf(needStr(a, 'email'));
     const path = dropboxPath(a, true);
@@ -72,6 +66,5 @@ const methods: Record<string, Method> = {
 
 /** The channel of one device. */
 export function dropboxPlugin(device: Device): ChannelMethods {
-  const client = new CloudClient(device, 'dropbox');
-  return Object.fromEntries(Object.entries(methods).map(([name, fn]) => [name, (args: unknown) => fn(argMap(args), client)]));
+  return cloudChannel(device, 'dropbox', methods);
 }

@@ -1,10 +1,10 @@
 // The OneDrive channel: sign-in by auth code, folder listing by pages,
 // thumbnail addresses, downloads one chunk per request, and folder creation.
 import type { ChannelMethods, Device } from '../Device';
-import { argMap, needStr, refuse, strArg } from '../args';
-import { ok, type Reply, type LaterReply } from '../reply';
+import { needStr, refuse, strArg } from '../args';
+import { ok } from '../reply';
 import { toValue } from './google/GoogleClient';
-import { CloudClient } from './cloud/CloudClient';
+import { cloudChannel, type CloudMethod } from './cloud/CloudClient';
 
 const DRIVE = /^[A-Za-z0-9]{1,40}$/;
 const ITEM = /^[A-Za-z0-9!_-]{1,100}$/;
@@ -39,13 +39,7 @@ function entry(v: unknown): Map<string, unknown> {
   ]);
 }
 
-type Method = (a: Map<string, unknown>, c: CloudClient) => Promise<Reply> | Reply | LaterReply;
-
-const methods: Record<string, Method> = {
-  GetAuthCode: (_a, c) => c.getAuthCode(),
-
-  FetchToken: (a, c) => c.fetchToken(needStr(a, 'auth_code')),
-
+const methods: Record<string, CloudMethod> = {
   ListFolder: async (a, c) => {
     const token = c.tokenOf(needStr(a, 'email'));
     const next = strArg(a, 'nextLink');
@@ -98,6 +92,5 @@ const methods: Record<string, Method> = {
 
 /** The channel of one device. */
 export function oneDrivePlugin(device: Device): ChannelMethods {
-  const client = new CloudClient(device, 'onedrive');
-  return Object.fromEntries(Object.entries(methods).map(([name, fn]) => [name, (args: unknown) => fn(argMap(args), client)]));
+  return cloudChannel(device, 'onedrive', methods);
 }

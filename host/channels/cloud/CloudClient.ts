@@ -4,8 +4,8 @@
 // an encrypted store of the host's, records linked accounts in the app's
 // settings rows, and calls the world's service with the guarded HTTP client.
 import crypto from 'node:crypto';
-import type { Device } from '../../Device';
-import { needStr, Refused, refuse } from '../../args';
+import type { ChannelMethods, Device } from '../../Device';
+import { argMap, needStr, Refused, refuse } from '../../args';
 import { err, LaterReply, ok, type Reply } from '../../reply';
 import { TokenStore } from '../../TokenStore';
 import { CTRL_TABLE } from '../../appSchema';
@@ -350,4 +350,17 @@ export class CloudClient {
     db.put('ctrl', row, map);
     db.commit();
   }
+}
+
+export type CloudMethod = (a: Map<string, unknown>, c: CloudClient) => Promise<Reply> | Reply | LaterReply;
+
+/** The channel of one device for one provider: the sign-in requests and `methods`. */
+export function cloudChannel(device: Device, provider: Provider, methods: Record<string, CloudMethod>): ChannelMethods {
+  const client = new CloudClient(device, provider);
+  const all: Record<string, CloudMethod> = {
+    GetAuthCode: (_a, c) => c.getAuthCode(),
+    FetchToken: (a, c) => c.fetchToken(needStr(a, 'auth_code')),
+    ...methods,
+  };
+  return Object.fromEntries(Object.entries(all).map(([name, fn]) => [name, (args: unknown) => fn(argMap(args), client)]));
 }
