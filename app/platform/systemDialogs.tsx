@@ -4,7 +4,7 @@
 // page answers with the choice. Files and texts the person drops on the page
 // or pastes into it are shared into the phone as another application would.
 import { useEffect, useRef, useState } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, List, ListItemButton, ListItemText, Radio, Typography } from '@mui/material';
 import { Listenable, useListenable } from '../toolkit/Listenable';
 
 export interface ChooserRequest {
@@ -99,7 +99,8 @@ function ConsentDialog({ req }: { req: Shown }) {
       </DialogContent>
       <List>
         {accounts.map((a) => (
-          <ListItemButton key={a} selected={a === chosen} onClick={() => setChosen(a)}>
+          <ListItemButton key={a} selected={a === chosen} onClick={() => setChosen(a)} aria-checked={a === chosen} role="radio">
+            <Radio edge="start" checked={a === chosen} tabIndex={-1} disableRipple sx={{ mr: 1 }} />
             <ListItemText primary={a} />
           </ListItemButton>
         ))}
