@@ -80,7 +80,10 @@ export class FileGallery extends FileGeneric {
       const key = parentDir(data);
       let list = map.get(key);
       if (!list) map.set(key, (list = []));
-      list.push(new FileGallery(row as Map<string, unknown>));
+      const f = new FileGallery(row as Map<string, unknown>);
+      // a file that is deleted leaves the list it is in
+      f.folderMap = map;
+      list.push(f);
     }
     this.folderMap = map;
   }
