@@ -7,6 +7,7 @@ import { writePicture } from '../../host/fixtures/media';
 import { Common } from '../Common/Common';
 import { Util } from '../Common/Util';
 import { FileType } from '../Common/FileType';
+import { OMBRIX_APPL_ID } from '../platform/appIds';
 import { StreamController } from '../toolkit/StreamController';
 import { FileDevice, FileDeviceListed } from './FileDevice';
 import { cacheKey, FileGeneric } from './FileGeneric';
@@ -52,7 +53,7 @@ beforeEach(async () => {
   fs.symlinkSync(outside, path.join(ext, 'DCIM', 'out'));
   fs.symlinkSync(path.join(ext, 'nowhere'), path.join(ext, 'DCIM', 'broken'));
   Util.thumbCache = path.join(ext, 'cache_thumb');
-  Common.applId = t.device.info.applId;
+  Common.applId = OMBRIX_APPL_ID;
   await Common.Db.createAppTables();
 });
 
