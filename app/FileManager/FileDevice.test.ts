@@ -193,11 +193,14 @@ describe('delete', () => {
     ["the host's own database", () => path.join(t.dir, 'local.db')],
     ['the shared storage itself', () => '/sdcard/DCIM/..'],
     ['the device folder', () => t.dir],
-  ])('%s is refused', async (_what, p) => {
+  ])('%s is refused, for listing and new folders too', async (_what, p) => {
     const f = new FileDevice({ path: p(), kind: 'dir' });
     f.parent = sdcard();
     const r = await f.delete(true);
     expect(r.rc).toBe(-1);
+    expect((await list(new FileDevice({ path: path.join(outside, '.'), kind: 'dir' }))).errors).toEqual(['The path is outside the device folder']);
+    expect((await new FileDevice({ path: outside, kind: 'dir' }).createFolder('x')).msg).toBe('The path is outside the device folder');
+    expect(fs.existsSync(path.join(outside, 'x'))).toBe(false);
     expect(fs.readdirSync(outside)).toEqual(['secret.txt']);
     expect(fs.existsSync(path.join(t.dir, 'local.db'))).toBe(true);
     expect(fs.existsSync(path.join(ext, 'DCIM', 'README'))).toBe(true);

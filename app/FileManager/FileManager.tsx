@@ -1,6 +1,9 @@
 import { Widgets } from '../Common/Widgets';
 import { NamedScreen } from '../Common/NamedScreen';
+import type { ReactElement } from 'react';
 import type { FileGeneric } from './FileGeneric';
+import type { Rslt } from '../Common/Plugins/BasePlugin';
+import { fileTypeWidgets } from './FileTypeTiles';
 
 export { FileGeneric } from './FileGeneric';
 export { FileDevice, FileDeviceListed } from './FileDevice';
@@ -14,6 +17,11 @@ export interface FileSelection {
 
 /** The file manager; for now its entry points open a screen with its name. */
 export class FileManager {
+  /** The storage-root tiles; a tap reports the chosen account pair (or the refused permission) to `onPick`. */
+  static fileTypeWidgets(onPick: (r: Rslt) => void): Promise<ReactElement[]> {
+    return fileTypeWidgets(onPick);
+  }
+
   static start(_type: number, _account: unknown, _opts: { mode?: number } = {}): Promise<unknown> {
     return Widgets.push('FileManagerMain', () => <NamedScreen name="FileManager" />);
   }
