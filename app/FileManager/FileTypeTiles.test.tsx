@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render } from '@testing-library/react';
 import { useAppDevice } from '../testSupport';
 import { Buff } from '../Common/Buff';
 import { Common } from '../Common/Common';
