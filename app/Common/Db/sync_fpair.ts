@@ -8,7 +8,12 @@ import { base_tbl } from './base_tbl';
  * a missing folder; reading a field then is not allowed.
  */
 export class sync_fldr {
-  entries: unknown[] | null = null;
+  entries: unknown[] | null;
+
+  /** The file model hands its five entries at once. */
+  constructor(entries: unknown[] | null = null) {
+    this.entries = entries;
+  }
 
   private list(): unknown[] {
     if (!this.entries) throw new Error('The folder descriptor has no entries');
