@@ -111,6 +111,9 @@ describe('Google Drive files', () => {
     expect(path.basename(a.thumbNail!)).toBe(`GT${cacheKey(String(t.usrId), a.id!)}.jpg`);
     const again = new FileDrive(new Map<string, unknown>([['usr_id', t.usrId], ['id', a.id], ['name', a.name], ['thumbnailLink', 'http://127.0.0.1:9/never']]));
     expect(await again.loadThumbNail(() => true)).toBe(true);
+    // a picture Drive gives no thumbnail for stays without one
+    const bare = new FileDrive(new Map<string, unknown>([['usr_id', t.usrId], ['id', 'noThumb'], ['name', 'p.jpg']]));
+    expect([await bare.loadThumbNail(() => true), bare.thumbNail]).toEqual([false, null]);
 
     const maps = await content(a);
     expect(maps.at(-1)!.get('done')).toBe(100);
