@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Buff } from '../app/Common/Buff';
-import { World } from '../world/World';
+import { World, type WorldOptions } from '../world/World';
 import { Device } from '../host/Device';
 import { HostServer } from '../host/HostServer';
 import { defaultDevices } from '../host/defaults';
@@ -33,9 +33,9 @@ export interface ExtraPhone {
   accounts: string[];
 }
 
-export async function startWorldHost(opts: { extraPhones?: ExtraPhone[] } = {}): Promise<WorldHost> {
+export async function startWorldHost(opts: { extraPhones?: ExtraPhone[]; world?: Omit<WorldOptions, 'dataDir'> } = {}): Promise<WorldHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-e2e-'));
-  const world = await World.start({ dataDir: path.join(dataDir, 'world') });
+  const world = await World.start({ ...opts.world, dataDir: path.join(dataDir, 'world') });
   setAllowedLocal(world.origins);
   setSimulatedHosts(world.simulatedHosts);
   const link = { config: world.config, origins: world.origins };

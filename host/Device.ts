@@ -28,6 +28,9 @@ import { DeviceFolders } from './DeviceFolders';
 import { ruled } from './args';
 import { CTRL_TABLE } from './appSchema';
 import { prepareConnection } from './sync/schema';
+import { platformSocketsPlugin } from './channels/PlatformSockets';
+import { SocketHub } from './channels/sockets/SocketHub';
+import { PLATFORM_SOCKETS_CHANNEL, SOCKET_EVENTS } from '../app/platform/sockets';
 
 /** What the device tells the app about itself ("GetDeviceInfo"). */
 export interface DeviceInfo {
@@ -80,10 +83,18 @@ export interface WorldLink {
 export type Handler = (args: unknown, device: Device) => Reply | LaterReply | Promise<Reply>;
 export type ChannelMethods = Record<string, Handler>;
 
+/** Where one listener of a stream gets its events. */
+export interface StreamSink {
+  event(v: unknown): void;
+  end(): void;
+  error(msg: string): void;
+}
+
 /** A source of events for one named stream. */
 export interface StreamSource {
-  listen(args: unknown, sink: { event(v: unknown): void; end(): void; error(msg: string): void }): void;
-  cancel(): void;
+  listen(args: unknown, sink: StreamSink): void;
+  /** The listener with that sink stops: a source that took a newer listener since can tell it is not that one's. */
+  cancel(sink?: StreamSink): void;
 }
 
 let pidSeq = 4000;
@@ -136,6 +147,9 @@ export class Device {
     this.register('DropboxPlugin', dropboxPlugin(this));
     this.register('OneDrivePlugin', oneDrivePlugin(this));
     if (cfg.cloudGrants) cloudVault(this).setGrants(cfg.cloudGrants);
+    const sockets = new SocketHub(this);
+    this.register(PLATFORM_SOCKETS_CHANNEL, platformSocketsPlugin(sockets));
+    this.registerStream(SOCKET_EVENTS, sockets.stream);
     if (cfg.contacts) this.settings.contacts = cfg.contacts;
     if (cfg.world) this.seedConfig(cfg.world.config);
   }
