@@ -95,6 +95,20 @@ describe('PlatformSockets', () => {
     }
   });
 
+  it("does not connect the page to another program listening on a member's address", async () => {
+    const script = `const srv = require('node:net').createServer((s) => s.end(Buffer.from([0, 0, 0, 1, 0])));
+      srv.listen(1962, '${PEER}', () => process.stdout.write('up'));
+      setTimeout(() => process.exit(0), 5000);`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      expect(await call('connect', { address: PEER, port: 1962 })).toEqual({ rc: -1, msg: `${PEER}:1962 is not a device of this host` });
+      expect(events).toEqual([]);
+    } finally {
+      child.kill();
+    }
+  });
+
   it('refuses sockets to a page that does not listen for their events', async () => {
     device.stream(SOCKET_EVENTS)!.cancel();
     expect(await call('bind', { address: OWN, port: 1962 })).toEqual({ rc: -1, msg: 'The socket events are not open' });

@@ -9,7 +9,7 @@ import type { Device, StreamSink, StreamSource } from '../../Device';
 import { refuse } from '../../args';
 import { err, LaterReply, ok, type Reply } from '../../reply';
 import { linkGroupOf } from './linkGroup';
-import { madeHere } from './ownProcess';
+import { listensHere, madeHere } from './ownProcess';
 
 export const LINK_PORT = 1962;
 
@@ -150,6 +150,12 @@ export class SocketHub {
         socket.once('connect', () => {
           clearTimeout(timer);
           socket.removeAllListeners('error');
+          // Another program may listen on a member's address while the member does not.
+          if (!listensHere(address, port)) {
+            socket.destroy();
+            resolve(err(`${address}:${port} is not a device of this host`));
+            return;
+          }
           if (!this.sink) {
             socket.destroy();
             resolve(err('The socket events are not open'));

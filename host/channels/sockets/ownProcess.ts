@@ -1,5 +1,5 @@
-// Whether the far end of an accepted loopback connection is a socket of this
-// very process. Every device of the radio lives in this process, and on
+// Whether the far end of a loopback connection is a socket of this very
+// process. Every device of the radio lives in this process, and on
 // loopback any other program can take a member's address as its own: the
 // address alone says nothing. Where the system does not tell (no /proc), the
 // address check stays the only one.
@@ -13,7 +13,7 @@ function tableAddress(ip: string, port: number): string | null {
   return parts.reverse().map((n) => hex(n, 2)).join('') + ':' + hex(port, 4);
 }
 
-/** The inode of the socket whose own end is `from` and far end `to`, from the kernel's table; null when none, undefined when the table cannot be read. */
+/** The inode of the socket whose own end is `from` and far end `to` ("00000000:0000" for a listener), from the kernel's table; null when none, undefined when the table cannot be read. */
 function socketInode(from: string, to: string): string | null | undefined {
   let table: string;
   try {
@@ -36,7 +36,16 @@ function socketInode(from: string, to: string): string | null | undefined {
 export function madeHere(remote: string, remotePort: number, local: string, localPort: number): boolean {
   const from = tableAddress(remote, remotePort);
   const to = tableAddress(local, localPort);
-  if (!from || !to) return false;
+  return from !== null && to !== null && ownSocket(from, to);
+}
+
+/** True when the socket listening on `address`:`port` is this process's, or when the system cannot tell. */
+export function listensHere(address: string, port: number): boolean {
+  const at = tableAddress(address, port);
+  return at !== null && ownSocket(at, '00000000:0000');
+}
+
+function ownSocket(from: string, to: string): boolean {
   const inode = socketInode(from, to);
   if (inode === undefined) return true;
   if (inode === null) return false;
