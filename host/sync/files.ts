@@ -34,9 +34,12 @@ function zipped(device: Device, itmId: number): boolean {
   });
 }
 
+/** An extension that may be part of a content file's name, as the app makes its content paths; items come from other members. */
+export const PLAIN_EXT = /^[A-Za-z0-9]{1,10}$/;
+
 /** Where the item's content lies, as the app looks for it. */
 export function contentFile(device: Device, itmId: number, ext: unknown, zip = zipped(device, itmId)): string {
-  const name = zip ? `${itmId}.zip` : typeof ext === 'string' && ext !== '' ? `${itmId}.${ext}` : String(itmId);
+  const name = zip ? `${itmId}.zip` : typeof ext === 'string' && PLAIN_EXT.test(ext) ? `${itmId}.${ext}` : String(itmId);
   return path.join(device.folders.media, name);
 }
 
