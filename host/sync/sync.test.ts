@@ -377,6 +377,33 @@ describe('a password store between members', () => {
     }
   });
 
+  it("a member's change never goes into another Drive file that the store's owner names for it", async () => {
+    const { a, b, f, id } = await newStore('Swapped');
+    state(b, f, 3, 3);
+    await pass(b);
+    const photo = crypto.randomBytes(4000);
+    const photoId = await accept(b, f, 'ben.jpg', photo);
+    await pass(b);
+    const bensFile = item(b, photoId)!.vals[2] as string;
+    expect(bensFile).toEqual(expect.any(String));
+    expect(await read(b, id)).toBe('[]');
+    // The store's owner, with his own client, names the member's photo as the store's Drive file.
+    const vals = item(a, id)!.vals;
+    vals[2] = bensFile;
+    const put = world.server.call({ instId: 1, usrId: a.usrId, email: ANN }, 'HostSync', 'putItems', new Map<string, unknown>([['items', [[id, Buff.stringify(vals)]]], ['links', []]]));
+    expect(put, JSON.stringify(put.msg)).toMatchObject({ rc: 0 });
+    await pass(b);
+    await change(b, id, '[{"name":"Bank","children":[]}]');
+    await pass(b);
+    const drive = world.google.drive;
+    expect(fs.readFileSync(drive.content(BEN, 'full', bensFile).file).equals(photo)).toBe(true);
+    // The change went up as a file of his own.
+    const now = item(b, id)!.vals[2] as string;
+    expect(now).not.toBe(bensFile);
+    await pass(a);
+    expect(await read(a, id)).toBe('[{"name":"Bank","children":[]}]');
+  });
+
   it('a store written again while its upload runs goes up once more', async () => {
     const { a, b, f, id } = await newStore('Busy');
     const proto = Object.getPrototypeOf(googleClient(a.device)) as GoogleClient;
