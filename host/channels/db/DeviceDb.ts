@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { Buff } from '../../../app/Common/Buff';
 import { Refused } from '../../args';
-import { fileReachingStatement } from './statementGate';
+import { fileReachingStatement, refusedProgram } from './statementGate';
 
 /** Names a request may give as "tname": plain identifiers, never statement text. */
 const TABLE_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -207,24 +207,25 @@ export class DeviceDb {
   }
 
   /** A statement the app sent; one that reaches another file is refused before the engine sees it. */
-  private appStatement(sql: unknown): Database.Statement {
+  private appStatement(sql: unknown, values: unknown[]): Database.Statement {
     const text = sqlText(sql);
     if (!this.stmts.has(text)) {
-      const refusal = fileReachingStatement(text);
+      const refusal = fileReachingStatement(text) ?? refusedProgram(this.db, text, values);
       if (refusal) throw new DbError(refusal);
     }
     return this.prepare(text);
   }
 
   execute(sql: unknown, param: unknown): void {
-    const st = this.appStatement(sql);
-    st.run(...params(param));
+    const values = params(param);
+    this.appStatement(sql, values).run(...values);
   }
 
   retrieve(sql: unknown, param: unknown): unknown[][] {
-    const st = this.appStatement(sql);
+    const values = params(param);
+    const st = this.appStatement(sql, values);
     if (!st.reader) throw new DbError('The statement is not a query');
-    const rows = st.raw(true).safeIntegers(true).all(...params(param)) as unknown[][];
+    const rows = st.raw(true).safeIntegers(true).all(...values) as unknown[][];
     for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = fromSql(row[i]);
     return rows;
   }
