@@ -30,7 +30,7 @@ describe('the shared-folder home list in the browser', { skip: missing ?? false 
     world = await World.start({ dataDir: path.join(dataDir, 'world') });
     setAllowedLocal(world.origins);
     setSimulatedHosts(world.simulatedHosts);
-    devices = defaultDevices(dataDir, { config: world.config, origins: world.origins }, (id) => world.deviceAccounts(id)).map((cfg) => new Device(cfg));
+    devices = defaultDevices(dataDir, world.link, (id) => world.deviceAccounts(id)).map((cfg) => new Device(cfg));
     server = new HostServer({ devices, distDir: path.join(repo, 'dist'), port: 0 });
     await server.start();
     browser = await launchBrowser();

@@ -65,6 +65,8 @@ export interface WorldLink {
   config: Map<string, unknown>;
   /** Origins of the world's servers, reachable although they are on loopback. */
   origins: string[];
+  /** The secret of each Google account the phone holds, as the world made it; kept in the phone's credential store. */
+  accountSecret?: (email: string) => string;
 }
 
 export type Handler = (args: unknown, device: Device) => Reply | LaterReply | Promise<Reply>;
@@ -115,6 +117,8 @@ export class Device {
     this.worldServer = Device.originOf(cfg.world?.config.get('srv_url'));
     this.tokens = new TokenStore(this.folders.tokens, cfg.keyFile ?? this.folders.hostKey, this.worldServer);
     this.worldOrigins = cfg.world?.origins ?? [];
+    const secretOf = cfg.world?.accountSecret;
+    if (secretOf) for (const email of cfg.googleAccounts ?? []) this.tokens.setAccountSecret(email, secretOf(email));
     this.register('BasicPlugin', basicPlugin);
     this.register('DbPlugin', dbPlugin(this));
     this.register(PLATFORM_HTTP_CHANNEL, platformHttpPlugin);

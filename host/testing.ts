@@ -66,7 +66,7 @@ export function useTestWorld(opts: Omit<WorldOptions, 'dataDir'> = {}): { readon
       return world;
     },
     link() {
-      return { config: this.world.config, origins: this.world.origins };
+      return this.world.link;
     },
   };
 }
@@ -91,7 +91,7 @@ export async function startTestPhone(world: World, email: string, opts: { device
       deviceNo: opts.deviceNo,
       applId: OMBRIX_APPL_ID,
       dataDir: opts.dataDir,
-      world: { config: world.config, origins: world.origins },
+      world: world.link,
       googleAccounts: [email],
     },
     opts.page ?? new Bridge(),

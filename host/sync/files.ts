@@ -12,6 +12,7 @@ import { googleClient, type GoogleClient } from '../channels/google/GoogleClient
 import { flagAllows } from './account';
 import type { PassContext } from './pass';
 import { packed } from './push';
+import { plainExt } from '../../app/platform/wire';
 
 /** Whether the item sits in a folder with a password: its content is then the zip `<id>.zip`. */
 function zipped(device: Device, itmId: number): boolean {
@@ -24,7 +25,8 @@ function zipped(device: Device, itmId: number): boolean {
 
 /** Where the item's content lies, as the app looks for it. */
 export function contentFile(device: Device, itmId: number, ext: unknown, zip = zipped(device, itmId)): string {
-  const name = zip ? `${itmId}.zip` : typeof ext === 'string' && ext !== '' ? `${itmId}.${ext}` : String(itmId);
+  const plain = plainExt(ext);
+  const name = zip ? `${itmId}.zip` : plain ? `${itmId}.${plain}` : String(itmId);
   return path.join(device.folders.media, name);
 }
 

@@ -8,15 +8,14 @@ import crypto from 'node:crypto';
 import type { Device } from '../../Device';
 import { readZipEntry } from './zipCrypto';
 import { writeWhole } from '../content/files';
+import { plainExt } from '../../../app/platform/wire';
 
-/** An extension that may end a file name; anything else gives none. */
-const EXT = /^[A-Za-z0-9]{1,10}$/;
 
 export async function zipEntryCopy(device: Device, zipPath: string, entryName: string, password: string | null, ext: string | null): Promise<string> {
   const bytes = await readZipEntry(zipPath, entryName, password);
   const dir = device.folders.privateCopies;
   fs.mkdirSync(dir, { recursive: true });
-  const name = crypto.randomBytes(12).toString('hex') + (ext !== null && EXT.test(ext) ? `.${ext.toLowerCase()}` : '');
+  const name = crypto.randomBytes(12).toString('hex') + (plainExt(ext) ? `.${ext!.toLowerCase()}` : '');
   const target = path.join(dir, name);
   writeWhole(target, bytes);
   return target;
