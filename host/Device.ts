@@ -69,7 +69,13 @@ export interface WorldLink {
   accountSecret?: (email: string) => string;
 }
 
-export type Handler = (args: unknown, device: Device) => Reply | LaterReply | Promise<Reply>;
+/** The page a request came from, for what belongs to that page alone. */
+export interface RequestingPage {
+  /** A name of the page nobody else can guess: the folder of its private copies. */
+  readonly pageKey: string;
+}
+
+export type Handler = (args: unknown, device: Device, page?: RequestingPage) => Reply | LaterReply | Promise<Reply>;
 export type ChannelMethods = Record<string, Handler>;
 
 /** A source of events for one named stream. */
