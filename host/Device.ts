@@ -9,6 +9,7 @@ import type { AppSession } from './AppSession';
 import { basicPlugin } from './channels/BasicPlugin';
 import { dbPlugin } from './channels/DbPlugin';
 import { DeviceDb } from './channels/db/DeviceDb';
+import { PAGE_SQL_LIMITS, PageSql, type PageSqlLimits } from './channels/db/PageSql';
 import { contentPlugin } from './channels/ContentPlugin';
 import { platformHttpPlugin } from './channels/PlatformHttp';
 import { PLATFORM_HTTP_CHANNEL } from '../app/platform/http';
@@ -57,6 +58,10 @@ export interface DeviceConfig {
   googleAccounts?: string[];
   /** The phone's address book. */
   contacts?: DeviceContact[];
+  /** What a statement of the page may take: its time, and its reply's rows and bytes. */
+  pageSqlLimits?: PageSqlLimits;
+  /** Whether the page's statements run in a process of the device's own (the default), or on the host's connection. */
+  pageSqlApart?: boolean;
 }
 
 /** What a device knows of the world: its first server settings and which local servers are the world's. */
@@ -103,6 +108,10 @@ export class Device {
   /** The device folder's layout and its path guard. */
   readonly folders: DeviceFolders;
   private database: DeviceDb | null = null;
+  private pageSqlProcess: PageSql | null = null;
+  private readonly pageSqlApart: boolean;
+  /** The most a reply of the page's "retrieve" may hold. */
+  readonly replyLimits: PageSqlLimits;
   private channels = new Map<string, ChannelMethods>();
   private streams = new Map<string, StreamSource>();
   private queues = new Map<string, Promise<unknown>>();
@@ -123,6 +132,8 @@ export class Device {
     this.worldServer = Device.originOf(cfg.world?.config.get('srv_url'));
     this.tokens = new TokenStore(this.folders.tokens, cfg.keyFile ?? this.folders.hostKey, this.worldServer);
     this.worldOrigins = cfg.world?.origins ?? [];
+    this.replyLimits = cfg.pageSqlLimits ?? PAGE_SQL_LIMITS;
+    this.pageSqlApart = cfg.pageSqlApart ?? true;
     const secretOf = cfg.world?.accountSecret;
     if (secretOf) for (const email of cfg.googleAccounts ?? []) this.tokens.setAccountSecret(email, secretOf(email));
     this.register('BasicPlugin', basicPlugin);
@@ -201,6 +212,17 @@ export class Device {
     return this.database;
   }
 
+  /** Where the page's statements run, unless on the host's connection. */
+  get pageSql(): PageSql | null {
+    if (!this.pageSqlApart) return null;
+    if (!this.pageSqlProcess) {
+      // the file and the host's tables exist before another connection opens it
+      void this.db;
+      this.pageSqlProcess = new PageSql(this.folders.localDb, this.deviceNo, this.replyLimits);
+    }
+    return this.pageSqlProcess;
+  }
+
   private closers: (() => void)[] = [];
 
   /** Runs `fn` when the device is closed: work in the background stops before its database goes. */
@@ -211,6 +233,8 @@ export class Device {
   /** Closes what the device holds open; it opens again on next use. */
   close(): void {
     for (const fn of this.closers.splice(0)) fn();
+    this.pageSqlProcess?.close();
+    this.pageSqlProcess = null;
     this.database?.close();
     this.database = null;
   }
