@@ -42,13 +42,13 @@ export function phoneText(device: Device, text: string): string {
 
 /** Applies the rule to one handler of `channel`. */
 export function ruled(channel: string, method: string, fn: Handler): Handler {
+  const shown = (r: Reply, device: Device): Reply => (r.rc !== 0 && typeof r.msg === 'string' ? { ...r, msg: phoneText(device, r.msg) } : r);
   const fail = (e: unknown, device: Device): Reply => {
     const r = expectedReply(e);
-    if (r) return r;
+    if (r) return shown(r, device);
     device.log.add(`${channel}.${method} failed: ${e instanceof Error ? e.message : String(e)}`);
     throw e;
   };
-  const shown = (r: Reply, device: Device): Reply => (r.rc !== 0 && typeof r.msg === 'string' ? { ...r, msg: phoneText(device, r.msg) } : r);
   return (args, device, page) => {
     let r: ReturnType<Handler>;
     try {
