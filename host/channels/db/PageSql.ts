@@ -18,7 +18,7 @@ export interface PageSqlLimits extends ReplyLimits {
   ms: number;
 }
 
-export const PAGE_SQL_LIMITS: PageSqlLimits = { rows: 200_000, bytes: 8 * 1024 * 1024, ms: 10_000 };
+export const PAGE_SQL_LIMITS: PageSqlLimits = { rows: 100_000, bytes: 4 * 1024 * 1024, ms: 10_000 };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../../..');
