@@ -3,7 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { phoneText } from './args';
 import { decodeFrame, encodeFrame, type Frame, type Transport } from '../app/platform/wire';
-import type { Device, RequestingPage } from './Device';
+import type { Device, RequestingPage, StreamSink } from './Device';
 import { err, LaterReply, replyBytes, type Reply } from './reply';
 
 /** The answer to a request past the limit while the host waits for the page. */
@@ -91,7 +91,8 @@ export class AppSession implements RequestingPage {
   readonly pageKey = crypto.randomBytes(16).toString('hex');
   private nextId = 1;
   private pendingCalls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
-  private openStreams = new Set<string>();
+  /** The sink of each stream this page listens to: an event or end of an older sink of the same name is not this one's. */
+  private openStreams = new Map<string, StreamSink>();
   private answers = new Map<string, Promise<void>>();
   private closed = false;
   private malformedTracedAt = -Infinity;
@@ -220,20 +221,29 @@ export class AppSession implements RequestingPage {
       this.send(['serr', name, `No stream named ${name}`]);
       return;
     }
-    this.openStreams.add(name);
-    src.listen(args, {
-      event: (v) => this.openStreams.has(name) && this.send(['event', name, v]),
+    const current = () => this.openStreams.get(name) === sink;
+    const sink: StreamSink = {
+      event: (v) => current() && this.send(['event', name, v]),
       end: () => {
-        if (this.openStreams.delete(name)) this.send(['end', name]);
+        if (!current()) return;
+        this.openStreams.delete(name);
+        this.send(['end', name]);
       },
       error: (m) => {
-        if (this.openStreams.delete(name)) this.send(['serr', name, m]);
+        if (!current()) return;
+        this.openStreams.delete(name);
+        this.send(['serr', name, m]);
       },
-    });
+    };
+    this.openStreams.set(name, sink);
+    src.listen(args, sink);
   }
 
   private cancel(name: string): void {
-    if (this.openStreams.delete(name)) this.device.stream(name)?.cancel();
+    const sink = this.openStreams.get(name);
+    if (!sink) return;
+    this.openStreams.delete(name);
+    this.device.stream(name)?.cancel(sink);
   }
 
   callApp(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -253,7 +263,7 @@ export class AppSession implements RequestingPage {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const name of this.openStreams) this.device.stream(name)?.cancel();
+    for (const [name, sink] of this.openStreams) this.device.stream(name)?.cancel(sink);
     this.openStreams.clear();
     for (const p of this.pendingCalls.values()) p.reject(new Error('The page is gone'));
     this.pendingCalls.clear();

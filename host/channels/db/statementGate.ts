@@ -131,3 +131,12 @@ export function refusedProgram(db: Database.Database, sql: string, params: unkno
   }
   return null;
 }
+
+/**
+ * Why SQL from the app is refused for naming one of the host's own tables
+ * ("_host_..."), or null. The name is looked for in the whole text: SQLite
+ * takes quoted names, and even a quoted text where a name belongs, as that name.
+ */
+export function hostTableStatement(sql: string): string | null {
+  return /_host_/i.test(sql) ? "The host's own tables are not the app's to read or change" : null;
+}
