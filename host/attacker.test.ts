@@ -205,8 +205,11 @@ describe("one device's long or large query", () => {
     const slow = page(d.device.id, host.tokenOf(d.device));
     const other = page(b.device.id, host.tokenOf(b.device));
     try {
+      // both devices' statement processes are up
+      for (const p of [slow, other]) await p.call('DbPlugin', 'retrieve', { sql: 'Select 0', param: [] });
       const started = Date.now();
       const stopped = slow.call('DbPlugin', 'retrieve', { sql: forever, param: [] });
+      stopped.catch(() => {});
       await new Promise((r) => setTimeout(r, 300));
       const t0 = Date.now();
       expect((await other.call('DbPlugin', 'retrieve', { sql: 'Select 1', param: [] })).data).toEqual([[1]]);
