@@ -194,7 +194,9 @@ export class HostSyncService implements Service {
       let why = l.why;
       if (why === null && !taken.has(l.itm_id) && !this.repo.item(l.itm_id)) why = `No item ${l.itm_id}`;
       if (why !== null) {
-        linkOut.push([l.fldr_id, l.itm_id, null, why, old && !old.removed ? old.ts : null, old && !old.removed ? old.data : null]);
+        // the server's link only to one who may read the folder
+        const shown = old && !old.removed && levelIn(l.fldr_id) >= VIEW ? old : null;
+        linkOut.push([l.fldr_id, l.itm_id, null, why, shown?.ts ?? null, shown?.data ?? null]);
         continue;
       }
       // The manual order is each device's own.
