@@ -157,7 +157,9 @@ export async function shareFolderLink(folder: OmbrixFolder): Promise<void> {
 export async function removeFolderLinks(folder: OmbrixFolder): Promise<void> {
   if (!(await DialogWidget.confirm('Every link shared for this folder will stop working. Continue?', { atBottomSheet: false }))) return;
   const r = await Common.BasicPlugin.callServer('OmbrixApi', 'delExtLnk', new Map<string, unknown>([['fldr_id', folder.fldr.id]]));
-  if (r.rc === 0) Widgets.snackBar(r.data === 1 ? 'One folder link removed' : `${typeof r.data === 'number' ? r.data : 0} folder links removed`);
+  if (r.rc !== 0) return;
+  const n = typeof r.data === 'number' ? r.data : 0;
+  Widgets.snackBar(n === 0 ? 'The folder has no links' : n === 1 ? 'One folder link removed' : `${n} folder links removed`);
 }
 
 /** The device files the folder's items were taken from, those still there, in the file manager. */

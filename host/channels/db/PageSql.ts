@@ -7,7 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // the real clock, whatever a test does to the global timers
-import { setTimeout as realTimeout, clearTimeout as clearRealTimeout } from 'node:timers';
+import { setTimeout as realTimeout, clearTimeout as clearRealTimeout, setImmediate as realImmediate } from 'node:timers';
 import { DbError, type ReplyLimits } from './DeviceDb';
 
 export type PageSqlAsk = { id: number; op: 'execute' | 'write' | 'retrieve'; sql: unknown; param: unknown };
@@ -32,6 +32,8 @@ export class PageSql {
   private child: ChildProcess | null = null;
   private nextId = 1;
   private waiting = new Map<number, Waiting>();
+  /** Requests not sent yet: those of one turn go as one message, so that a burst of writes costs one trip. */
+  private batch: PageSqlAsk[] = [];
 
   constructor(
     private readonly file: string,
@@ -50,8 +52,15 @@ export class PageSql {
         this.restart('An earlier statement ran too long and was stopped: send this one again');
       }, this.limits.ms);
       this.waiting.set(id, { resolve, reject, timer, child });
-      child.send({ id, op, sql, param } satisfies PageSqlAsk);
+      if (this.batch.length === 0) realImmediate(() => this.flush());
+      this.batch.push({ id, op, sql, param });
     });
+  }
+
+  private flush(): void {
+    const batch = this.batch;
+    this.batch = [];
+    if (batch.length > 0) this.child?.send(batch);
   }
 
   /** Ends the process; what it had not answered fails. */
@@ -67,13 +76,15 @@ export class PageSql {
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
-    child.on('message', (a: PageSqlAnswer) => {
-      const w = this.waiting.get(a.id);
-      if (!w) return;
-      this.waiting.delete(a.id);
-      clearRealTimeout(w.timer);
-      if (a.ok) w.resolve(a.rows ?? null);
-      else w.reject(a.refused ? new DbError(a.msg) : new PageSqlFailure(a.msg));
+    child.on('message', (answers: PageSqlAnswer[]) => {
+      for (const a of answers) {
+        const w = this.waiting.get(a.id);
+        if (!w) continue;
+        this.waiting.delete(a.id);
+        clearRealTimeout(w.timer);
+        if (a.ok) w.resolve(a.rows ?? null);
+        else w.reject(a.refused ? new DbError(a.msg) : new PageSqlFailure(a.msg));
+      }
     });
     child.on('exit', () => {
       if (this.child === child) this.child = null;
@@ -89,6 +100,7 @@ export class PageSql {
   private restart(why: string): void {
     const child = this.child;
     this.child = null;
+    this.batch = [];
     if (child) this.failAll(why, child);
     child?.kill('SIGKILL');
   }

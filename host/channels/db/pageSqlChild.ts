@@ -11,7 +11,12 @@ const limits = JSON.parse(process.argv[4]) as ReplyLimits;
 const db = new DeviceDb(file, deviceNo);
 prepareConnection(db.connection);
 
-const answer = (a: PageSqlAnswer) => process.send!(a);
+// Answers of one turn go back as one message.
+let out: PageSqlAnswer[] = [];
+const answer = (a: PageSqlAnswer) => {
+  if (out.length === 0) setImmediate(() => process.send!(out.splice(0)));
+  out.push(a);
+};
 /** What the engine refuses is the page's error; anything else a failure of the host. */
 const failed = (id: number, e: unknown): PageSqlAnswer => ({
   id,
@@ -20,7 +25,11 @@ const failed = (id: number, e: unknown): PageSqlAnswer => ({
   msg: e instanceof Error ? e.message : String(e),
 });
 
-process.on('message', (m: PageSqlAsk) => {
+process.on('message', (batch: PageSqlAsk[]) => {
+  for (const m of batch) serve(m);
+});
+
+function serve(m: PageSqlAsk): void {
   try {
     if (m.op === 'write') {
       db.write(() => db.execute(m.sql, m.param)).then(
@@ -38,7 +47,7 @@ process.on('message', (m: PageSqlAsk) => {
   } catch (e) {
     answer(failed(m.id, e));
   }
-});
+}
 
 // The host is gone: what is not committed was never answered.
 process.on('disconnect', () => process.exit(0));
