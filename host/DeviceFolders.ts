@@ -7,7 +7,7 @@ import { refuse } from './args';
 import { OMBRIX_APPL_ID, DUVANE_APPL_ID } from '../app/platform/appIds';
 
 /** Phone paths name the shared storage by its well-known roots; here that is the device's external folder. */
-const SHARED_ROOT = /^\/(?:sdcard|storage\/emulated\/0)(?=\/|$)/;
+export const SHARED_ROOT = /^\/(?:sdcard|storage\/emulated\/0)(?=\/|$)/;
 
 /**
  * The host's own files, at the top of the device folder. Every one is named

@@ -4,6 +4,7 @@
 // can act on; anything else is a host failure, logged once with the method.
 import path from 'node:path';
 import type { Device, Handler } from './Device';
+import { SHARED_ROOT } from './DeviceFolders';
 import { err, LaterReply, type Reply } from './reply';
 
 /** An expected failure: the request is answered rc -1 with this message. */
@@ -29,13 +30,13 @@ export function expectedReply(e: unknown): Reply | null {
 
 /**
  * A message as the phone may show it: a path of the device's own folder stays
- * (the app is given those), any other path of the host machine is cut to its
- * last name.
+ * (the app is given those), as does one under the phone's storage roots; any
+ * other path of the host machine is cut to its last name.
  */
 export function phoneText(device: Device, text: string): string {
   return text.replace(/(^|[\s'"(\[=])(\/[^\s'"(),;\]]+)/g, (_all, lead: string, p: string) => {
     const rel = path.relative(device.dataDir, path.resolve(p));
-    const inside = rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+    const inside = rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel)) || SHARED_ROOT.test(p);
     return lead + (inside ? p : path.basename(p));
   });
 }

@@ -346,7 +346,7 @@ describe('smaller holes', () => {
     });
     const r = handler(new Map(), a.device) as { rc: number; msg: string };
     expect(r).toEqual({ rc: -1, msg: `cannot open main.ts nor '${inDevice}' (hostname)` });
-    expect(phoneText(a.device, 'see http://127.0.0.1:9/a/b and /tmp')).toBe('see http://127.0.0.1:9/a/b and tmp');
+    expect(phoneText(a.device, 'see http://127.0.0.1:9/a/b and /tmp, not /sdcard/DCIM/x.jpg')).toBe('see http://127.0.0.1:9/a/b and tmp, not /sdcard/DCIM/x.jpg');
   });
 
   it("one phone's registrations do not lock another phone of the machine out", async () => {
