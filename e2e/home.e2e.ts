@@ -105,7 +105,8 @@ describe('the shared-folder home list in the browser', { skip: missing ?? false 
     await sheet.getByText('Sync Preference').waitFor();
     await sheet.getByRole('button', { name: 'OK' }).tap();
     await row.waitFor({ state: 'detached' });
-    assert.equal(await home.getByTestId('new-count').count(), 0);
+    // the count is read after the list: it goes a moment later
+    await home.getByTestId('new-count').waitFor({ state: 'detached' });
     await home.getByRole('tab').nth(0).tap();
     await home.getByTestId('list-row').filter({ hasText: 'Holiday' }).waitFor();
   });
