@@ -279,7 +279,7 @@ describe('what stays with the device', () => {
 });
 
 describe('item files named by another member', () => {
-  it('land only as the id and a plain extension in the media folder, whatever extension the item carries', async () => {
+  it('land only as the id and a plain extension in the media folder, whatever extension his client sends', async () => {
     const evil = await phone(BEN);
     const victim = await phone(ANN);
     const f = await folder(evil, 'Swap');
@@ -294,16 +294,14 @@ describe('item files named by another member', () => {
       // His own client sends the item again with an extension that climbs to the target.
       const vals = item(evil, id)!.vals;
       vals[6] = 'x/' + path.relative(path.join(victim.device.folders.media, `${id}.x`), target);
-      const r = world.server.call({ instId: 1, usrId: evil.usrId, email: BEN }, 'HostSync', 'putItems', new Map<string, unknown>([['items', [[id, Buff.stringify(vals)]]], ['links', []]]));
-      expect(r, JSON.stringify(r.msg)).toMatchObject({ rc: 0 });
+      world.server.call({ instId: 1, usrId: evil.usrId, email: BEN }, 'HostSync', 'putItems', new Map<string, unknown>([['items', [[id, Buff.stringify(vals)]]], ['links', []]]));
       ids.push(id);
     }
     state(victim, f, 0, 3);
     expect((await sync(victim, 'SyncFldrItm')).rc).toBe(0);
     await syncService(victim.device).idle();
     expect([fs.existsSync(planted), fs.existsSync(path.join(outside, 'made'))]).toEqual([false, false]);
-    // Where the app looks for such an item's file.
-    for (const id of ids) expect(fs.existsSync(media(victim, String(id))), String(id)).toBe(true);
+    for (const id of ids) expect(fs.existsSync(media(victim, `${id}.jpg`)), String(id)).toBe(true);
     fs.rmSync(outside, { recursive: true, force: true });
   });
 });

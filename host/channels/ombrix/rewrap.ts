@@ -10,8 +10,9 @@ import { err, ok, type Reply } from '../../reply';
 import { readZipEntry, writeZipEntry } from '../basic/zipCrypto';
 import { ensureTriggers } from '../../sync/schema';
 import { packed } from '../../sync/push';
-import { PASSWORD_STORE, PLAIN_EXT } from '../../sync/files';
+import { PASSWORD_STORE } from '../../sync/files';
 import { intOrNull, ownerId } from './accept';
+import { plainExt } from '../../../app/platform/wire';
 
 
 /** A key argument: a text, or null for a folder without password. */
@@ -55,7 +56,7 @@ export async function rewrapItem(device: Device, args: unknown): Promise<Reply> 
   const v = packed(row.data);
   // A password store is its own zip under its own password, in every folder alike.
   if (v[7] === PASSWORD_STORE) return ok(false);
-  const ext = typeof v[6] === 'string' && PLAIN_EXT.test(v[6]) ? v[6] : null;
+  const ext = plainExt(v[6]);
   const media = device.folders.media;
   fs.mkdirSync(media, { recursive: true });
   const zipPath = device.folders.confine(path.join(media, `${itmId}.zip`));
