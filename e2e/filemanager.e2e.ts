@@ -28,6 +28,14 @@ describe('the file manager in the browser', { skip: missing ?? false }, () => {
   const shot = async (name: string) => {
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   };
+  /** A finger held on a row selects it. */
+  const longPress = async (el: ReturnType<typeof row>) => {
+    const b = (await el.boundingBox())!;
+    await page.mouse.move(b.x + 40, b.y + 30);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  };
   const rowsShown = () => top().getByTestId('list-row').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
 
   before(async () => {
@@ -92,12 +100,7 @@ describe('the file manager in the browser', { skip: missing ?? false }, () => {
     await sheet.getByRole('button', { name: 'OK' }).tap();
     await row('Trip').waitFor();
     assert.ok(fs.statSync(path.join(ext(), 'DCIM', 'Camera', 'Trip')).isDirectory());
-    // a long press selects
-    const beach = await row('beach.jpg').boundingBox();
-    await page.mouse.move(beach!.x + 40, beach!.y + 30);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await longPress(row('beach.jpg'));
     await top().getByTestId('selected-count').waitFor();
     await shot('6-selected');
     await top().getByRole('button', { name: 'delete' }).tap();
@@ -105,6 +108,25 @@ describe('the file manager in the browser', { skip: missing ?? false }, () => {
     await row('beach.jpg').waitFor({ state: 'detached' });
     assert.equal(fs.existsSync(path.join(ext(), 'DCIM', 'Camera', 'beach.jpg')), false);
     await shot('7-deleted');
+  });
+
+  it('copies the two pictures into the new folder through the storage tiles', async () => {
+    await longPress(row('hill.jpg'));
+    await row('sunset.jpg').tap();
+    await top().getByTestId('selected-count').filter({ hasText: '2' }).waitFor();
+    await top().getByRole('button', { name: 'copy' }).tap();
+    await page.getByText('Select Folder Type').waitFor();
+    await shot('7a-tiles');
+    await page.getByText('Device Files').tap();
+    await row('sdcard').tap();
+    await row('DCIM').tap();
+    await row('Camera').tap();
+    await row('Trip').tap();
+    await top().getByRole('button', { name: 'Copy Here' }).tap();
+    await row('sunset.jpg').waitFor();
+    await row('hill.jpg').waitFor();
+    assert.deepEqual(fs.readdirSync(path.join(ext(), 'DCIM', 'Camera', 'Trip')).sort(), ['hill.jpg', 'sunset.jpg']);
+    await shot('7b-copied');
   });
 
   it("the add sheet's gallery row takes two pictures into a shared folder", async () => {
