@@ -36,6 +36,8 @@ export const DEFAULT_APPS: readonly InstalledApp[] = [
 export class DeviceSettings {
   /** Changed while running too: the ping, "CallServer", Google and the sync flags follow it. */
   network: NetworkState = 'wifi';
+  /** Wi-Fi peer-to-peer is on; after a change, the channel's `radioChanged` tells the peers. */
+  p2pEnabled = true;
   /** Permissions granted so far; absent means not asked yet. */
   readonly granted = new Map<string, boolean>();
   /** Whether the user grants a permission when asked. */

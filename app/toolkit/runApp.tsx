@@ -8,6 +8,7 @@ import { ToastLayer, toasts } from './Toast';
 import { bridge } from '../platform/bridge';
 import { HOST_UI_CHANNEL } from '../platform/wire';
 import { showAccountChooser, showSystemChooser, SystemDialogLayer } from '../platform/systemDialogs';
+import { NotificationLayer, phoneNotifications } from '../platform/notifications';
 
 export const appTheme = createTheme({
   palette: { primary: { main: '#1565c0' } },
@@ -37,6 +38,7 @@ export function ensureInitialized(): HTMLElement {
     if (method === 'pickFiles' || method === 'pickFolder') return showSystemChooser(method, m);
     if (method === 'chooseAccount') return showAccountChooser(m);
     if (method === 'toast') toasts.show(String(m.get('msg') ?? ''), m.get('duration') === 1);
+    else if (method === 'notification') phoneNotifications.show(m);
     // A link the app asked the phone to view opens in a tab of its own.
     else if (method === 'openUrl' && typeof m.get('url') === 'string' && /^https?:\/\//i.test(m.get('url'))) {
       window.open(m.get('url') as string, '_blank', 'noopener');
@@ -68,6 +70,7 @@ export function runApp(home: ReactNode, opts: { name?: string | null } = {}): Na
         <CssBaseline />
         <NavigatorView nav={n} />
         <ToastLayer />
+        <NotificationLayer />
         <SystemDialogLayer />
       </LocalizationProvider>
     </ThemeProvider>,
@@ -102,4 +105,5 @@ export function resetApp(): void {
   container?.remove();
   container = null;
   toasts.clear();
+  phoneNotifications.clear();
 }
