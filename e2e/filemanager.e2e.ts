@@ -23,7 +23,8 @@ describe('the file manager in the browser', { skip: missing ?? false }, () => {
   let page: Page;
   const asha = () => env.devices.get('ombrix-1')!;
   const ext = () => asha().folders.external;
-  const top = () => page.locator('[data-route="FileManager"], [data-route="FileManagerMain"]').last();
+  // covered screens stay in the page, hidden
+  const top = () => page.locator('[data-route="FileManager"]:visible, [data-route="FileManagerMain"]:visible').last();
   const row = (name: string) => top().getByTestId('list-row').filter({ hasText: name }).first();
   const shot = async (name: string) => {
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -118,10 +119,30 @@ describe('the file manager in the browser', { skip: missing ?? false }, () => {
     await page.getByText('Select Folder Type').waitFor();
     await shot('7a-tiles');
     await page.getByText('Device Files').tap();
-    await row('sdcard').tap();
-    await row('DCIM').tap();
-    await row('Camera').tap();
-    await row('Trip').tap();
+    // each folder once its rows are sorted: its first folder by name on top
+    const firstFolder = (dir: string) =>
+      fs
+        .readdirSync(dir, { withFileTypes: true })
+        .filter((d) => d.isDirectory() && !d.name.startsWith('.'))
+        .map((d) => d.name)
+        .sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1))[0];
+    for (const [name, first] of [
+      ['sdcard', 'sdcard'],
+      ['DCIM', firstFolder(ext())],
+      ['Camera', firstFolder(path.join(ext(), 'DCIM'))],
+      ['Trip', firstFolder(path.join(ext(), 'DCIM', 'Camera'))],
+    ]) {
+      await page.waitForFunction((f) => {
+        const screens = [...document.querySelectorAll<HTMLElement>('[data-route="FileManager"], [data-route="FileManagerMain"]')].filter((e) => e.checkVisibility());
+        const rows = screens.at(-1)?.querySelectorAll('[data-testid="list-row"]') ?? [];
+        return rows.length > 0 && (rows[0].textContent ?? '').includes(f);
+      }, first);
+      await row(name).tap();
+    }
+    await page.waitForFunction(() => {
+      const shown = [...document.querySelectorAll<HTMLElement>('[data-route="FileManager"]')].filter((e) => e.checkVisibility());
+      return shown.length === 1 && (shown[0].querySelector('header')?.textContent ?? '').includes('Camera/Trip') && shown[0].textContent?.includes('Empty list');
+    });
     await top().getByRole('button', { name: 'Copy Here' }).tap();
     await row('sunset.jpg').waitFor();
     await row('hill.jpg').waitFor();
