@@ -10,6 +10,9 @@ import { runApp } from '../toolkit/runApp';
 import { usePhoneViewport, useOmbrixDevice } from '../Ombrix/homeTestSupport';
 import { click, longPress, routeNames, rowOf, rowTitles, sheet, type } from '../Ombrix/screenSteps';
 import { FileDevice } from './FileDevice';
+import { FileGallery } from './FileGallery';
+import { Util } from '../Common/Util';
+import { ok } from '../../host/reply';
 import { FileGeneric, type ChildSink } from './FileGeneric';
 import { FileManager, getSortFunction, passesTab } from './FileManager';
 import { DELETE_CONFIRM } from './FileManagerActions';
@@ -215,6 +218,34 @@ describe('the screen', () => {
   });
 });
 
+describe('the rows', () => {
+  it('a folder shows its name and picture only; a file its time and a size above 0', async () => {
+    const kids = [new Entry('Docs', { folder: true }), new Entry('empty.txt', { length: 0, time: 0 }), new Entry('nosize.bin'), new Entry('song.mp3', { length: 2048, time: 5000 })];
+    await open(new Source(kids));
+    await vi.waitFor(() => expect(rowTitles()).toEqual(['Docs', 'empty.txt', 'nosize.bin', 'song.mp3']));
+    const text = (t: string) => rowOf(t).textContent;
+    expect(text('Docs')).toBe('Docs');
+    expect(text('nosize.bin')).toBe('BINnosize.bin');
+    expect(text('song.mp3')).toBe(`MP3song.mp3${Util.datetimeToStr(new Date(5000))}Size: 2 KB`);
+    expect(text('empty.txt')).toBe(`TXTempty.txt${Util.datetimeToStr(new Date(0))}`);
+    expect(rowOf('Docs').querySelector('img')?.getAttribute('src')).toContain('folder.png');
+  });
+
+  it('a gallery folder counts its media files and takes the picture of its last one', async () => {
+    const root = new FileGallery();
+    const dcim = path.join(dev.t.dir, 'external', 'DCIM');
+    const rows = Array.from({ length: 12 }, (_, i) => new Map<string, unknown>([['_id', i + 1], ['_data', path.join(dcim, `p${i}.jpg`)], ['mime_type', 'image/jpeg'], ['date_modified', i]]));
+    fs.mkdirSync(dcim, { recursive: true });
+    for (const r of rows) fs.writeFileSync(r.get('_data') as string, 'x');
+    dev.t.device.register('ContentPlugin', { GetByType: () => ok(rows), Compress: (a) => ok((a as Map<string, unknown>).get('outFile')) });
+    Util.thumbCache = path.join(dev.t.dir, 'external', 'cache_thumb');
+    await open(root);
+    await vi.waitFor(() => expect(rowTitles()).toEqual(['DCIM']));
+    expect(rowOf('DCIM').textContent).toContain('12 items');
+    await vi.waitFor(() => expect(rowOf('DCIM').querySelector('img')?.getAttribute('src')).toContain(encodeURIComponent('p11.jpg')));
+  });
+});
+
 describe('the choosers', () => {
   it('mode 2: taps select; copy answers the paths at once, move asks first', async () => {
     const kids = fixture();
@@ -283,5 +314,19 @@ describe('the menu of a device folder', () => {
   it('the device root and the gallery have no gallery entry', async () => {
     await open(new FileDevice());
     expect(await menuEntries()).toEqual(['Show system files', 'Sort ...', 'Group By ...', 'Create Folder']);
+  });
+
+  it('a Drive folder offers its account\'s status', async () => {
+    class DriveLike extends Source {
+      usrId = 7;
+      get fileType(): number {
+        return 2;
+      }
+    }
+    const about = vi.spyOn(Common.GoogleAccount, 'about').mockResolvedValue(undefined);
+    await open(new DriveLike(fixture()));
+    expect((await menuEntries()).at(-1)).toBe('Google Drive Status');
+    await click(screen.getByRole('menuitem', { name: 'Google Drive Status' }));
+    expect(about).toHaveBeenCalledWith(7);
   });
 });

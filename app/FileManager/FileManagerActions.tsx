@@ -192,7 +192,7 @@ export function fileManagerMenu(fm: FileManager): ReactNode {
   ]);
   menu.set('Create Folder', [() => createFolder(fm), FolderIcon]);
   const usrId = (fm.folder as { usrId?: unknown }).usrId;
-  if (fm.folder.constructor.name === 'FileDrive' && typeof usrId === 'number') {
+  if (fm.folder.fileType === FileType.Drive && typeof usrId === 'number') {
     menu.set('Google Drive Status', [() => Common.GoogleAccount.about(usrId), FileType.getIcon(FileType.Drive, 20)]);
   }
   if (fm.folder instanceof FileDevice && fm.folder.entity !== null) {
