@@ -22,6 +22,7 @@ const HOST_FILES = {
   identity: 'device.json',
   googleClient: 'google-client.json',
   mediaStore: 'media-store.json',
+  clouds: 'clouds.bin',
 } as const;
 const HOST_NAME = new RegExp(`^(?:${Object.values(HOST_FILES).map((n) => n.replace(/[.-]/g, '\\$&')).join('|')})(?:[.-].*)?$`);
 
@@ -71,6 +72,11 @@ export class DeviceFolders {
   /** Media-store ids by path. */
   get mediaStore(): string {
     return path.join(this.root, HOST_FILES.mediaStore);
+  }
+
+  /** The encrypted store of the Dropbox and OneDrive accounts' secrets and tokens. */
+  get clouds(): string {
+    return path.join(this.root, HOST_FILES.clouds);
   }
 
   // ---- what the app sees ----

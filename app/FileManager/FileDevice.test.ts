@@ -78,7 +78,7 @@ describe('the device root', () => {
     ]);
     // a favourite that is gone is an error event and no page
     expect(await list(pages[0][2])).toEqual({ pages: [], errors: ['No such file'] });
-    expect(root.toData().data).toEqual([FileType.Device, null, null, null, '/']);
+    expect(root.toData().entries).toEqual([FileType.Device, null, null, null, '/']);
   });
 
   it('still lists /sdcard when the favourites cannot be read', async () => {
@@ -247,7 +247,7 @@ describe('thumbnails and content', () => {
     const maps = await a.retrieveContent(null).toList();
     expect(maps.map((m) => Object.fromEntries(m))).toEqual([{ done: 100, path: '/sdcard/DCIM/Camera/a.jpg' }]);
     expect(await new FileDevice().retrieveContent(null).toList()).toEqual([]);
-    expect((await child(sdcard(), 'DCIM')).toData().data).toEqual([1, null, null, null, '/sdcard/DCIM']);
+    expect((await child(sdcard(), 'DCIM')).toData().entries).toEqual([1, null, null, null, '/sdcard/DCIM']);
   });
 
   it.each([
