@@ -11,6 +11,9 @@ import { Util } from '../Common/Util';
 import { StreamController } from '../toolkit/StreamController';
 import { FileDevice } from './FileDevice';
 import { FileGallery } from './FileGallery';
+import { FileDrive } from './FileDrive';
+import { FileDropbox } from './FileDropbox';
+import { FileOneDrive } from './FileOneDrive';
 import type { FileGeneric } from './FileGeneric';
 import { fileTypeWidgets } from './FileTypeTiles';
 import type { Transfer } from './FileTransfer';
@@ -32,8 +35,12 @@ export const PREF_ROW = 'filemanager_pref';
 /** 0 browse, 1 choose a folder, 2 choose files, 3 copy target, 4 move target. */
 export type FileManagerMode = 0 | 1 | 2 | 3 | 4;
 
-/** Roots of the cloud sources by storage kind; each cloud source adds its own. */
-export const cloudRoots = new Map<number, (account: unknown) => FileGeneric>();
+/** The root of each cloud source for its account key. */
+const cloudRoots = new Map<number, (account: unknown) => FileGeneric>([
+  [FileType.Drive, (usrId) => new FileDrive(new Map<string, unknown>([['usr_id', usrId], ['id', 'root'], ['name', 'Google Drive'], ['mimeType', 'application/vnd.google-apps.folder']]))],
+  [FileType.Dropbox, (email) => new FileDropbox(new Map<string, unknown>([['email', email], ['id', ''], ['name', 'Dropbox '], ['.tag', 'folder']]))],
+  [FileType.OneDrive, (email) => new FileOneDrive(new Map<string, unknown>([['email', email], ['name', 'OneDrive']]))],
+]);
 
 const lower = (s: string | null) => (s ?? '').toLowerCase();
 /** By UTF-16 code units, as the texts are. */
@@ -116,13 +123,7 @@ export class FileManager extends ListController<FileGeneric> {
     else if (type === FileType.Gallery) root = new FileGallery();
     else {
       const make = cloudRoots.get(type);
-      if (!make) {
-        if (type === FileType.Drive || type === FileType.Dropbox || type === FileType.OneDrive) {
-          Widgets.snackBar('These files cannot be browsed on this phone yet');
-          return Promise.resolve(null);
-        }
-        return Promise.reject(new Error(`No storage of kind ${type}`));
-      }
+      if (!make) return Promise.reject(new Error(`No storage of kind ${type}`));
       root = make(account);
     }
     return FileManager.startChild(root, opts.mode ?? 0, { main: true });
