@@ -176,4 +176,16 @@ describe('the file manager in the browser', { skip: missing ?? false }, () => {
     // a copy leaves the gallery's files where they were
     assert.ok(fs.existsSync(path.join(ext(), 'DCIM', 'Camera', 'hill.jpg')));
   });
+
+  it("browses the signed-in account's Drive from the drawer", async () => {
+    while ((await page.locator('[data-route="OmbrixHome"]:visible').count()) === 0) await page.goBack();
+    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+    await page.getByText('Google Explorer', { exact: true }).tap();
+    await top().getByText('Google Drive', { exact: true }).waitFor();
+    await page.waitForFunction(() => {
+      const s = [...document.querySelectorAll<HTMLElement>('[data-route="FileManagerMain"]')].find((e) => e.checkVisibility());
+      return s !== undefined && (s.querySelectorAll('[data-testid="list-row"]').length > 0 || (s.textContent ?? '').includes('Empty list'));
+    });
+    await shot('10-drive');
+  });
 });
