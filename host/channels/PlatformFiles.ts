@@ -78,15 +78,24 @@ export const platformFilesPlugin: ChannelMethods = {
     const out: Map<string, unknown>[] = [];
     // Entries of a folder named by a phone root keep that form.
     const shown = DeviceFolders.isPhonePath(given) ? (n: string) => path.posix.join(given, n) : (n: string) => path.join(dir, n);
-    for (const d of await fs.promises.readdir(dir, { withFileTypes: true })) {
-      const p = path.join(dir, d.name);
-      let target: fs.Stats | null = null;
-      try {
-        target = await fs.promises.stat(device.folders.confine(p));
-      } catch {
-        // a host file, or a link out of the device or to nothing
-        if (!d.isSymbolicLink()) continue;
-      }
+    // The folder is inside the device already: a plain entry of it stays there,
+    // unless the folder is the device's own, where the host keeps its files.
+    const atTop = dir === fs.realpathSync(device.folders.root);
+    const entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    const stats = await Promise.all(
+      entries.map(async (d) => {
+        const p = path.join(dir, d.name);
+        try {
+          return await fs.promises.stat(d.isSymbolicLink() || atTop ? device.folders.confine(p) : p);
+        } catch {
+          // a host file, or a link out of the device or to nothing
+          return d.isSymbolicLink() ? null : undefined;
+        }
+      }),
+    );
+    entries.forEach((d, i) => {
+      const target = stats[i];
+      if (target === undefined) return;
       out.push(
         new Map<string, unknown>([
           ['name', d.name],
@@ -98,7 +107,7 @@ export const platformFilesPlugin: ChannelMethods = {
           ['modified', target ? Math.trunc(target.mtimeMs) : 0],
         ]),
       );
-    }
+    });
     return ok(out);
   },
 
