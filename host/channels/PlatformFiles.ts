@@ -82,17 +82,16 @@ export const platformFilesPlugin: ChannelMethods = {
     // unless the folder is the device's own, where the host keeps its files.
     const atTop = dir === fs.realpathSync(device.folders.root);
     const entries = await fs.promises.readdir(dir, { withFileTypes: true });
-    const stats = await Promise.all(
-      entries.map(async (d) => {
-        const p = path.join(dir, d.name);
-        try {
-          return await fs.promises.stat(d.isSymbolicLink() || atTop ? device.folders.confine(p) : p);
-        } catch {
-          // a host file, or a link out of the device or to nothing
-          return d.isSymbolicLink() ? null : undefined;
-        }
-      }),
-    );
+    // One stat after the other is quicker here than thousands in flight at once.
+    const stats = entries.map((d) => {
+      const p = path.join(dir, d.name);
+      try {
+        return fs.statSync(d.isSymbolicLink() || atTop ? device.folders.confine(p) : p);
+      } catch {
+        // a host file, or a link out of the device or to nothing
+        return d.isSymbolicLink() ? null : undefined;
+      }
+    });
     entries.forEach((d, i) => {
       const target = stats[i];
       if (target === undefined) return;
