@@ -16,3 +16,4 @@ if (!which || which === 'folder-beat') await (await import('./folderBeat')).benc
 if (!which || which === 'sockets') await (await import('./sockets')).bench();
 if (!which || which === 'cloud-list') await (await import('./cloudList')).bench();
 if (!which || which === 'file-manager') await (await import('./fileManager')).bench();
+if (!which || which === 'page-sql') await (await import('./pageSql')).bench();
