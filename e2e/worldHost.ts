@@ -39,7 +39,7 @@ export async function startWorldHost(opts: { extraPhones?: ExtraPhone[]; world?:
   setAllowedLocal(world.origins);
   setSimulatedHosts(world.simulatedHosts);
   const link = { config: world.config, origins: world.origins };
-  const configs = defaultDevices(dataDir, link, (id) => world.deviceAccounts(id));
+  const configs = defaultDevices(dataDir, link, (id) => world.deviceAccounts(id), (id) => world.deviceCloudGrants(id));
   for (const [i, extra] of (opts.extraPhones ?? []).entries()) {
     const deviceNo = configs.length + 1 + i;
     configs.push({ ...configs[0], id: extra.id, deviceNo, dataDir: path.join(dataDir, extra.id), address: `127.0.0.${deviceNo + 1}`, googleAccounts: extra.accounts, contacts: [] });

@@ -17,6 +17,9 @@ import { platformFilesPlugin } from './channels/PlatformFiles';
 import { ombrixPlugin } from './channels/OmbrixPlugin';
 import { googlePlugin } from './channels/GooglePlugin';
 import { p2pPlugin } from './channels/P2PPlugin';
+import { dropboxPlugin } from './channels/DropboxPlugin';
+import { oneDrivePlugin } from './channels/OneDrivePlugin';
+import { cloudVault, type CloudGrant } from './channels/cloud/CloudClient';
 import { linkAddressOf } from './net/linkAddress';
 import { Radio } from '../world/radio/Radio';
 import { DeviceSettings, type DeviceContact } from './DeviceSettings';
@@ -65,6 +68,8 @@ export interface DeviceConfig {
   contacts?: DeviceContact[];
   /** The peer-to-peer medium; by default the one all devices of this process share. */
   radio?: Radio;
+  /** The Dropbox and OneDrive accounts the phone holds, with the secrets their consent pages take. */
+  cloudGrants?: CloudGrant[];
 }
 
 /** What a device knows of the world: its first server settings and which local servers are the world's. */
@@ -142,6 +147,9 @@ export class Device {
     const sockets = new SocketHub(this);
     this.register(PLATFORM_SOCKETS_CHANNEL, platformSocketsPlugin(sockets));
     this.registerStream(SOCKET_EVENTS, sockets.stream);
+    this.register('DropboxPlugin', dropboxPlugin(this));
+    this.register('OneDrivePlugin', oneDrivePlugin(this));
+    if (cfg.cloudGrants) cloudVault(this).setGrants(cfg.cloudGrants);
     if (cfg.contacts) this.settings.contacts = cfg.contacts;
     if (cfg.world) this.seedConfig(cfg.world.config);
   }

@@ -57,6 +57,9 @@ export class DeviceSettings {
   /** The Google account chooser: the e-mail the user picks from the phone's accounts, or null to cancel. */
   chooseAccount: (accounts: string[]) => string | null = (accounts) => accounts[0] ?? null;
 
+  /** The Dropbox or OneDrive consent page: the account the user allows, or null for "Cancel". */
+  cloudConsent: (provider: 'dropbox' | 'onedrive', accounts: string[]) => string | null = (_p, accounts) => accounts[0] ?? null;
+
   /**
    * Who answers the file and folder choosers: the person at the page (when one
    * is connected) or `pickFiles`/`pickFolder` below. null: the person on

@@ -229,7 +229,7 @@ describe('the other entries', () => {
     await entry('Video Compress');
     expect(await within(top()).findByText(/^Done /, {}, { timeout: 20_000 })).toBeTruthy();
     const [folder, mode, opts] = pick.mock.calls[0];
-    expect([(folder as { mediaType: string }).mediaType, mode, opts]).toEqual(['video', 2, { main: true }]);
+    expect([(folder as unknown as { mediaType: string }).mediaType, mode, opts]).toEqual(['video', 2, { main: true }]);
     const temp = path.join(p.device.folders.external, '0', 'Temp');
     expect(fs.readdirSync(temp)).toEqual(['a.mp4']);
   }, 30_000);

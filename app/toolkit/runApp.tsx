@@ -7,7 +7,7 @@ import { NavigatorState, NavigatorView, Route } from './Navigator';
 import { ToastLayer, toasts } from './Toast';
 import { bridge } from '../platform/bridge';
 import { HOST_UI_CHANNEL } from '../platform/wire';
-import { showAccountChooser, showSystemChooser, SystemDialogLayer } from '../platform/systemDialogs';
+import { showAccountChooser, showConsentPage, showSystemChooser, SystemDialogLayer } from '../platform/systemDialogs';
 import { NotificationLayer, phoneNotifications } from '../platform/notifications';
 
 export const appTheme = createTheme({
@@ -37,6 +37,7 @@ export function ensureInitialized(): HTMLElement {
     // The phone's file and folder choosers: the answer goes back once the person has chosen.
     if (method === 'pickFiles' || method === 'pickFolder') return showSystemChooser(method, m);
     if (method === 'chooseAccount') return showAccountChooser(m);
+    if (method === 'consent') return showConsentPage(m);
     if (method === 'toast') toasts.show(String(m.get('msg') ?? ''), m.get('duration') === 1);
     else if (method === 'notification') phoneNotifications.show(m);
     // A link the app asked the phone to view opens in a tab of its own.

@@ -251,7 +251,7 @@ describe('event stream', () => {
 
   it('a host failure of AddListener is logged and answered with an empty success', async () => {
     Common.BasicPlugin;
-    const r = await Common.P2PPlugin.addListener(() => {});
+    const r = await new BasePlugin('UnknownPlugin').addListener(() => {});
     expect(r).toEqual(Rslt.okNull());
     await flush();
     expect(t.device.log.all().at(-1)).toMatch(/E zolt : addListener No implementation found/);
