@@ -14,7 +14,7 @@ export const MAX_READ_BYTES = 48 * 1024 * 1024;
 
 export const platformFilesPlugin: ChannelMethods = {
   stat: async (args, device) => {
-    const st = await fs.promises.stat(device.folders.confine(needStr(argMap(args), 'path'))).catch(() => null);
+    const st = await fs.promises.stat(device.folders.confinePhonePath(needStr(argMap(args), 'path'))).catch(() => null);
     if (!st?.isFile()) return ok(null);
     return ok(
       new Map<string, unknown>([
@@ -26,7 +26,7 @@ export const platformFilesPlugin: ChannelMethods = {
 
   read: async (args, device) => {
     const given = needStr(argMap(args), 'path');
-    const p = device.folders.confine(given);
+    const p = device.folders.confinePhonePath(given);
     const st = await fs.promises.stat(p);
     if (!st.isFile()) refuse(`No file at ${given}`);
     if (st.size > MAX_READ_BYTES) refuse(`The file is larger than ${MAX_READ_BYTES} bytes`);
@@ -38,7 +38,7 @@ export const platformFilesPlugin: ChannelMethods = {
     const a = argMap(args);
     const bytes = a.get('bytes');
     if (!(bytes instanceof Uint8Array)) refuse('Argument "bytes" must be a byte array');
-    const target = device.folders.confine(needStr(a, 'path'), true);
+    const target = device.folders.confinePhonePath(needStr(a, 'path'), true);
     const from = intArg(a, 'from', 0);
     const more = boolArg(a, 'more', false);
     if (from === 0 && !more) {
@@ -57,7 +57,7 @@ export const platformFilesPlugin: ChannelMethods = {
 
   delete: async (args, device) => {
     const given = needStr(argMap(args), 'path');
-    const p = device.folders.confine(given);
+    const p = device.folders.confinePhonePath(given);
     const st = await fs.promises.lstat(p).catch(() => null);
     if (st?.isDirectory()) refuse(`${given} is a folder`);
     await fs.promises.rm(p, { force: true });
