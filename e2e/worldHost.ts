@@ -108,6 +108,19 @@ function itemIds(device: Device, fldrId: number): number[] {
   return (device.db.connection.prepare('Select itm_id From ob_fldr_itm Where fldr_id = ?').raw(true).all(fldrId) as number[][]).map((r) => r[0]);
 }
 
+/** Each phone's page walked through the wizard with its account, in a phone-sized window of its own; all stay open. */
+export async function signedInPages(browser: Browser, env: WorldHost, phones: [deviceId: string, email: string][]): Promise<Page[]> {
+  const pages: Page[] = [];
+  for (const [id, email] of phones) {
+    const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+    const p = await ctx.newPage();
+    await p.goto(env.addresses.get(id)!);
+    await walkWizard(p, email);
+    pages.push(p);
+  }
+  return pages;
+}
+
 /** Each phone's page walked through the wizard with its account, in a phone-sized window; the page of `keep` stays open. */
 export async function signedInPage(browser: Browser, env: WorldHost, phones: [deviceId: string, email: string][], keep: string): Promise<Page> {
   let kept: Page | null = null;
