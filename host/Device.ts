@@ -144,12 +144,12 @@ export class Device {
     this.register('ContentPlugin', contentPlugin);
     this.register('OmbrixPlugin', ombrixPlugin);
     this.register('P2PPlugin', p2pPlugin(this, cfg.radio ?? Radio.shared));
-    const sockets = new SocketHub(this);
-    this.register(PLATFORM_SOCKETS_CHANNEL, platformSocketsPlugin(sockets));
-    this.registerStream(SOCKET_EVENTS, sockets.stream);
     this.register('DropboxPlugin', dropboxPlugin(this));
     this.register('OneDrivePlugin', oneDrivePlugin(this));
     if (cfg.cloudGrants) cloudVault(this).setGrants(cfg.cloudGrants);
+    const sockets = new SocketHub(this);
+    this.register(PLATFORM_SOCKETS_CHANNEL, platformSocketsPlugin(sockets));
+    this.registerStream(SOCKET_EVENTS, sockets.stream);
     if (cfg.contacts) this.settings.contacts = cfg.contacts;
     if (cfg.world) this.seedConfig(cfg.world.config);
   }

@@ -64,6 +64,11 @@ export class StreamController<T> {
     return this.closed;
   }
 
+  /** Whether the listener has cancelled: nothing more is wanted. */
+  get isCancelled(): boolean {
+    return this.cancelled;
+  }
+
   /** Whether a listener is attached and still wants events. */
   get hasListener(): boolean {
     return this.listener !== null && !this.cancelled;

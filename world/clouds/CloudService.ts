@@ -175,6 +175,8 @@ export class CloudService {
     if (!CLIENT.test(client)) throw new ApiError(400, 'Invalid client');
     const acct = this.account(provider, email);
     if (!acct || !sameText(text(b, 'secret'), this.secretOf(provider, email))) throw new ApiError(401, 'The account or its secret is wrong');
+    const now = Date.now();
+    for (const [k, c] of this.codes) if (c.expires <= now) this.codes.delete(k);
     // Drawn while the phone exchanges the code.
     void this.ready(provider, email).catch(() => {});
     const code = b64url(crypto.randomBytes(24));
