@@ -76,11 +76,16 @@ function DuvaneEditFolderPairScreen(props: { pair: sync_fpair }) {
             {title}
           </StepButton>
           <StepContent>
-            {i === 0 ? sourceFolderStep : <Typography>{placeholder}</Typography>}
-            <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 2 }}>
-              <Button onClick={() => setStep(step - 1)}>{step === 0 ? 'Cancel' : 'Back'}</Button>
-              <Button onClick={() => setStep(step + 1)}>{step === 3 ? 'OK' : 'Next'}</Button>
-            </Box>
+            {/* Only the current step has content. */}
+            {i === step && (
+              <>
+                {i === 0 ? sourceFolderStep : <Typography>{placeholder}</Typography>}
+                <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 2 }}>
+                  <Button onClick={() => setStep(step - 1)}>{step === 0 ? 'Cancel' : 'Back'}</Button>
+                  <Button onClick={() => setStep(step + 1)}>{step === 3 ? 'OK' : 'Next'}</Button>
+                </Box>
+              </>
+            )}
           </StepContent>
         </Step>
       ))}
