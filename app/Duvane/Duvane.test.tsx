@@ -106,6 +106,8 @@ describe('start-up', () => {
     expect(Util.mediaDirName).toBe('Duvane');
     expect(tables()).toBe(1);
     expect(printed).toEqual([]);
+    // nor logs: the reads before the tables existed answered empty
+    expect(t.device.log.all()).toEqual([]);
     expect(within(top()).getByText('Duvane')).toBeTruthy();
     // no search, no style switch, no menu: the title alone
     expect(within(top()).queryByRole('button', { name: 'Search' })).toBeNull();
