@@ -246,3 +246,30 @@ describe('OneDrive files', () => {
     expect(sub.driveId).toBe('OWN');
   });
 });
+
+describe('order within pages', () => {
+  it('sorts each Dropbox page by code unit and leaves the order across pages as delivered; "has_more" false ends the listing', async () => {
+    const pages: [string[], boolean][] = [
+      [['b.txt', 'A.txt'], true],
+      [['a.txt', 'C.txt'], false],
+      [['never.txt'], false],
+    ];
+    const cursors: unknown[] = [];
+    let i = 0;
+    t.device.register('DropboxPlugin', {
+      ListFolder: (args: unknown) => {
+        cursors.push((args as Map<string, unknown>).get('cursor') ?? null);
+        const [names, more] = pages[i++];
+        const entries = names.map((n) => new Map<string, unknown>([['id', `id:${n}`], ['name', n], ['.tag', 'file'], ['size', 1]]));
+        return { rc: 0, data: new Map<string, unknown>([['entries', entries], ['has_more', more], ['cursor', `c${i}`]]) };
+      },
+    });
+    const got = await list(dropboxRoot(ASHA_DB));
+    expect(got.map((p) => p.map((f) => f.name))).toEqual([
+      ['A.txt', 'b.txt'],
+      ['C.txt', 'a.txt'],
+    ]);
+    expect(cursors).toEqual([null, 'c1']);
+    expect(got.flat().every((f) => f.mimeType === 'text/plain')).toBe(true);
+  });
+});
