@@ -23,10 +23,19 @@ describe('the file manager in the browser', { skip: missing ?? false }, () => {
   let page: Page;
   const asha = () => env.devices.get('ombrix-1')!;
   const ext = () => asha().folders.external;
-  const top = () => page.locator('[data-route="FileManager"], [data-route="FileManagerMain"]').last();
+  // covered screens stay in the page, hidden
+  const top = () => page.locator('[data-route="FileManager"]:visible, [data-route="FileManagerMain"]:visible').last();
   const row = (name: string) => top().getByTestId('list-row').filter({ hasText: name }).first();
   const shot = async (name: string) => {
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  };
+  /** A finger held on a row selects it. */
+  const longPress = async (el: ReturnType<typeof row>) => {
+    const b = (await el.boundingBox())!;
+    await page.mouse.move(b.x + 40, b.y + 30);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
   };
   const rowsShown = () => top().getByTestId('list-row').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
 
@@ -92,12 +101,7 @@ describe('the file manager in the browser', { skip: missing ?? false }, () => {
     await sheet.getByRole('button', { name: 'OK' }).tap();
     await row('Trip').waitFor();
     assert.ok(fs.statSync(path.join(ext(), 'DCIM', 'Camera', 'Trip')).isDirectory());
-    // a long press selects
-    const beach = await row('beach.jpg').boundingBox();
-    await page.mouse.move(beach!.x + 40, beach!.y + 30);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await longPress(row('beach.jpg'));
     await top().getByTestId('selected-count').waitFor();
     await shot('6-selected');
     await top().getByRole('button', { name: 'delete' }).tap();
@@ -105,6 +109,45 @@ describe('the file manager in the browser', { skip: missing ?? false }, () => {
     await row('beach.jpg').waitFor({ state: 'detached' });
     assert.equal(fs.existsSync(path.join(ext(), 'DCIM', 'Camera', 'beach.jpg')), false);
     await shot('7-deleted');
+  });
+
+  it('copies the two pictures into the new folder through the storage tiles', async () => {
+    await longPress(row('hill.jpg'));
+    await row('sunset.jpg').tap();
+    await top().getByTestId('selected-count').filter({ hasText: '2' }).waitFor();
+    await top().getByRole('button', { name: 'copy' }).tap();
+    await page.getByText('Select Folder Type').waitFor();
+    await shot('7a-tiles');
+    await page.getByText('Device Files').tap();
+    // each folder once its rows are sorted: its first folder by name on top
+    const firstFolder = (dir: string) =>
+      fs
+        .readdirSync(dir, { withFileTypes: true })
+        .filter((d) => d.isDirectory() && !d.name.startsWith('.'))
+        .map((d) => d.name)
+        .sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1))[0];
+    for (const [name, first] of [
+      ['sdcard', 'sdcard'],
+      ['DCIM', firstFolder(ext())],
+      ['Camera', firstFolder(path.join(ext(), 'DCIM'))],
+      ['Trip', firstFolder(path.join(ext(), 'DCIM', 'Camera'))],
+    ]) {
+      await page.waitForFunction((f) => {
+        const screens = [...document.querySelectorAll<HTMLElement>('[data-route="FileManager"], [data-route="FileManagerMain"]')].filter((e) => e.checkVisibility());
+        const rows = screens.at(-1)?.querySelectorAll('[data-testid="list-row"]') ?? [];
+        return rows.length > 0 && (rows[0].textContent ?? '').includes(f);
+      }, first);
+      await row(name).tap();
+    }
+    await page.waitForFunction(() => {
+      const shown = [...document.querySelectorAll<HTMLElement>('[data-route="FileManager"]')].filter((e) => e.checkVisibility());
+      return shown.length === 1 && (shown[0].querySelector('header')?.textContent ?? '').includes('Camera/Trip') && shown[0].textContent?.includes('Empty list');
+    });
+    await top().getByRole('button', { name: 'Copy Here' }).tap();
+    await row('sunset.jpg').waitFor();
+    await row('hill.jpg').waitFor();
+    assert.deepEqual(fs.readdirSync(path.join(ext(), 'DCIM', 'Camera', 'Trip')).sort(), ['hill.jpg', 'sunset.jpg']);
+    await shot('7b-copied');
   });
 
   it("the add sheet's gallery row takes two pictures into a shared folder", async () => {

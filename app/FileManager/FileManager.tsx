@@ -13,6 +13,7 @@ import { FileDevice } from './FileDevice';
 import { FileGallery } from './FileGallery';
 import type { FileGeneric } from './FileGeneric';
 import { fileTypeWidgets } from './FileTypeTiles';
+import type { Transfer } from './FileTransfer';
 import { FileManagerItem } from './FileManagerItem';
 import { bottomBar, fileManagerMenu, selectionBar } from './FileManagerActions';
 
@@ -86,6 +87,8 @@ export class FileManager extends ListController<FileGeneric> {
   filterTab = 0;
   sortCode = 1;
   showHiddenFiles = false;
+  /** What a copy or move of a browsing screen hands to the target chooser it opens. */
+  static transfer: Transfer | null = null;
   /** The folder's children as the source delivered them; null: ask the source again. */
   children: FileGeneric[] | null = null;
 

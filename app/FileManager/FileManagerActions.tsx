@@ -26,6 +26,7 @@ import { deleteFile, writeFileBytes } from '../platform/files';
 import { FileDevice } from './FileDevice';
 import { FileGallery } from './FileGallery';
 import { FileManager } from './FileManager';
+import { targetDir, transferInto } from './FileTransfer';
 
 export const SORT_OPTIONS: SortOption[] = [
   ['Name', 'A to Z', 'Z to A'],
@@ -88,6 +89,8 @@ export async function copyOrMove(fm: FileManager, move: boolean): Promise<void> 
     Widgets.pop({ move, list });
     return;
   }
+  // the target screen's button takes them
+  FileManager.transfer = { files: fm.getSelectedFiles(), move };
   const tiles = await FileManager.fileTypeWidgets((r) => {
     Widgets.pop();
     if (r.rc !== 0) {
@@ -130,6 +133,27 @@ async function toggleGallery(fm: FileManager, dir: string, hidden: boolean): Pro
   fm.children = null;
   await fm.refresh();
   unawaited(Common.ContentPlugin.scanMedia(dir));
+}
+
+/** "Copy Here" / "Move Here": the entries chosen on the screen that opened this one go into this folder. */
+async function transferHere(fm: FileManager): Promise<void> {
+  const t = FileManager.transfer;
+  if (t === null || t.files.length === 0 || t.move !== (fm.mode === 4)) {
+    Widgets.snackBar('pressed');
+    return;
+  }
+  if (targetDir(fm.folder) === null) {
+    Widgets.snackBar(`Open a device folder to ${t.move ? 'move' : 'copy'} into`);
+    return;
+  }
+  FileManager.transfer = null;
+  const verb = t.move ? 'moved' : 'copied';
+  Widgets.snackBar(`${t.move ? 'Moving' : 'Copying'} ${t.files.length} items`);
+  const r = await transferInto(t, fm.folder);
+  fm.children = null;
+  await fm.refresh();
+  if (r.failed.length === 0) Widgets.snackBar(`${r.done.length} items ${verb}`);
+  else await Widgets.alert(`${r.done.length} items ${verb}. Not ${verb}:\n${r.failed.join('\n')}`);
 }
 
 /** The screen's menu, its entries in their order. */
@@ -212,9 +236,9 @@ export function bottomBar(fm: FileManager): ReactNode {
         Widgets.pop(fm.folder);
       });
     case 3:
-      return modeButton('Copy Here', () => Widgets.snackBar('pressed'));
+      return modeButton('Copy Here', () => unawaited(transferHere(fm)));
     case 4:
-      return modeButton('Move Here', () => Widgets.snackBar('pressed'));
+      return modeButton('Move Here', () => unawaited(transferHere(fm)));
     default:
       return null;
   }

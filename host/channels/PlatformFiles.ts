@@ -4,9 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelMethods } from '../Device';
-import { argMap, boolArg, intArg, needStr, refuse } from '../args';
+import { argMap, boolArg, intArg, needStr, refuse, strArg } from '../args';
 import { ok } from '../reply';
-import { writeWhole } from './content/files';
+import crypto from 'node:crypto';
+import { cleanName, settle, writeWhole } from './content/files';
 import { DeviceFolders } from '../DeviceFolders';
 
 /** Larger files are not handed to the page whole (the bridge's frames stay below this). */
@@ -158,7 +159,65 @@ export const platformFilesPlugin: ChannelMethods = {
     fs.mkdirSync(target);
     return ok(DeviceFolders.isPhonePath(given) ? path.posix.join(given, name) : target);
   },
+
+  /**
+   * Copies a file, or a folder with all it holds, into a folder, under "name"
+   * (its own name when not given) or, when that is taken, a free one beside
+   * it; a copy appears whole or not at all. Links inside a copied folder are
+   * left out, and a folder is not copied into itself. Answers the new path in
+   * the form the folder was named.
+   */
+  copy: async (args, device) => {
+    const a = argMap(args);
+    const given = needStr(a, 'path');
+    const dirGiven = needStr(a, 'dir');
+    const src = device.folders.confinePhonePath(given);
+    const st = fs.statSync(src, { throwIfNoEntry: false });
+    if (!st) refuse(`No file at ${given}`);
+    const dir = device.folders.confinePhonePath(dirGiven);
+    if (!fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory()) refuse(`${dirGiven} is not a folder`);
+    const name = cleanName(strArg(a, 'name') ?? path.basename(src));
+    if (st.isDirectory() && isWithin(fs.realpathSync(src), fs.realpathSync(dir))) refuse('A folder cannot be copied into itself or below itself');
+    const tmp = path.join(dir, `.${crypto.randomBytes(6).toString('hex')}.part`);
+    let made: string;
+    try {
+      if (st.isDirectory()) {
+        await copyTree(src, tmp);
+        made = freeFolderName(dir, name, tmp);
+      } else {
+        await fs.promises.copyFile(src, tmp);
+        made = settle(tmp, dir, name);
+      }
+    } catch (e) {
+      await fs.promises.rm(tmp, { recursive: true, force: true });
+      throw e;
+    }
+    return ok(DeviceFolders.isPhonePath(dirGiven) ? path.posix.join(dirGiven, path.basename(made)) : made);
+  },
 };
+
+const isWithin = (dir: string, p: string) => p === dir || p.startsWith(dir + path.sep);
+
+/** A folder tree copied as it is, links left out. */
+async function copyTree(from: string, to: string): Promise<void> {
+  await fs.promises.mkdir(to);
+  for (const d of await fs.promises.readdir(from, { withFileTypes: true })) {
+    const s = path.join(from, d.name);
+    if (d.isDirectory()) await copyTree(s, path.join(to, d.name));
+    else if (d.isFile()) await fs.promises.copyFile(s, path.join(to, d.name));
+  }
+}
+
+/** Renames a finished folder copy to `name`, or "name (2)" and so on when taken. */
+function freeFolderName(dir: string, name: string, tmp: string): string {
+  for (let n = 1; n < 10000; n++) {
+    const target = path.join(dir, n === 1 ? name : `${name} (${n})`);
+    if (fs.existsSync(target)) continue;
+    fs.renameSync(tmp, target);
+    return target;
+  }
+  throw new Error(`No free folder name for ${name}`);
+}
 
 /** Depth first, each entry by lstat: a link is unlinked where it stands. */
 async function removeTree(p: string): Promise<void> {
