@@ -19,7 +19,6 @@ import { usePhoneViewport } from '../Ombrix/homeTestSupport';
 import { back, click, routeNames, rowOf, rowTitles } from '../Ombrix/screenSteps';
 import { FileManager } from '../FileManager/FileManager';
 import { FileDevice } from '../FileManager/FileDevice';
-import '../FileManager/FileCloudRoots';
 import { DuvaneMain } from './DuvaneMain';
 import { AccountList, NO_DRIVE_ACCESS } from './AccountList';
 import { DuvaneEditFolderPair } from './DuvaneEditFolderPair';

@@ -11,7 +11,7 @@ import { Util } from '../Common/Util';
 import { StreamController } from '../toolkit/StreamController';
 import { FileDevice } from './FileDevice';
 import { FileGallery } from './FileGallery';
-import { FileDrive } from './FileDrive';
+import { DRIVE_FOLDER_MIME, FileDrive } from './FileDrive';
 import { FileDropbox } from './FileDropbox';
 import { FileOneDrive } from './FileOneDrive';
 import type { FileGeneric } from './FileGeneric';
@@ -37,7 +37,7 @@ export type FileManagerMode = 0 | 1 | 2 | 3 | 4;
 
 /** The root of each cloud source for its account key. */
 const cloudRoots = new Map<number, (account: unknown) => FileGeneric>([
-  [FileType.Drive, (usrId) => new FileDrive(new Map<string, unknown>([['usr_id', usrId], ['id', 'root'], ['name', 'Google Drive'], ['mimeType', 'application/vnd.google-apps.folder']]))],
+  [FileType.Drive, (usrId) => new FileDrive(new Map<string, unknown>([['usr_id', usrId], ['id', 'root'], ['name', 'Google Drive'], ['mimeType', DRIVE_FOLDER_MIME]]))],
   [FileType.Dropbox, (email) => new FileDropbox(new Map<string, unknown>([['email', email], ['id', ''], ['name', 'Dropbox '], ['.tag', 'folder']]))],
   [FileType.OneDrive, (email) => new FileOneDrive(new Map<string, unknown>([['email', email], ['name', 'OneDrive']]))],
 ]);
