@@ -7,7 +7,7 @@
 import type { Device } from '../Device';
 import { err, ok, type Reply } from '../reply';
 import { syncUser } from './account';
-import { downloads, shareWithNewMembers, uploads } from './files';
+import { downloads, shareWithNewMembers, shareWithReaders, uploads } from './files';
 import { PassContext, PassFailed, PassStopped } from './pass';
 import { pull } from './pull';
 import { push } from './push';
@@ -74,6 +74,7 @@ export class SyncService {
       if ((await uploads(ctx)) > 0) await push(ctx);
       const membersChanged = await pull(ctx);
       await shareWithNewMembers(ctx, membersChanged);
+      await shareWithReaders(ctx);
       this.fetch();
       return { reply: ok(), requests: ctx.requests, rowsWritten: ctx.rowsWritten };
     } catch (e) {

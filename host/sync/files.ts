@@ -8,7 +8,7 @@ import path from 'node:path';
 import mime from 'mime';
 import { Buff } from '../../app/Common/Buff';
 import type { Device } from '../Device';
-import { googleClient, type GoogleClient } from '../channels/google/GoogleClient';
+import { GoogleFailure, googleClient, type GoogleClient } from '../channels/google/GoogleClient';
 import { flagAllows } from './account';
 import type { PassContext } from './pass';
 import { packed } from './push';
@@ -56,7 +56,7 @@ export async function uploads(ctx: PassContext): Promise<number> {
   const device = ctx.device;
   const network = device.settings.network;
   if (network === 'none') return 0;
-  const waiting = ctx.db.prepare('Select itm_id, gd_id, gd_ts From _host_file Where up = 1').all() as { itm_id: number; gd_id: string | null; gd_ts: number | null }[];
+  const waiting = ctx.db.prepare('Select itm_id, gd_id, gd_ts, own From _host_file Where up = 1').all() as { itm_id: number; gd_id: string | null; gd_ts: number | null; own: number }[];
   const client = googleClient(device);
   let sent = 0;
   for (const w of waiting) {
@@ -65,7 +65,9 @@ export async function uploads(ctx: PassContext): Promise<number> {
     const zip = contentFile(device, w.itm_id, v[6], true);
     const plain = contentFile(device, w.itm_id, v[6], false);
     const file = fs.existsSync(zip) ? zip : fs.existsSync(plain) ? plain : null;
-    if (!row || v[0] !== ctx.user.id || file === null) {
+    const mine = v[0] === ctx.user.id;
+    // Another member's item goes up only with the new picture this user gave it (its Drive time 0).
+    if (!row || file === null || (!mine && v[3] !== 0)) {
       // Nothing of this user's to upload: a note, or an item gone.
       ctx.db.prepare('Update _host_file Set up = 0 Where itm_id = ?').run(w.itm_id);
       continue;
@@ -73,12 +75,24 @@ export async function uploads(ctx: PassContext): Promise<number> {
     if (!flagsOf(device, w.itm_id, 'upld_flg').some((f) => flagAllows(f, network))) continue;
     try {
       const bytes = fs.readFileSync(file);
-      const replace = typeof v[2] === 'string' ? v[2] : w.gd_id;
-      let meta: Map<string, unknown>;
-      if (replace) meta = await client.replaceContent(ctx.user.email, replace, bytes);
-      else {
+      const known = typeof v[2] === 'string' ? v[2] : w.gd_id;
+      // Only a file of this user's Drive is replaced: another member's new picture goes up into his own Drive.
+      const replace = known !== null && (mine || (w.own === 1 && known === w.gd_id)) ? known : null;
+      const fresh = () => {
         const name = file === zip ? path.basename(zip) : typeof v[1] === 'string' && v[1] !== '' ? v[1] : path.basename(file);
-        meta = await client.upload(ctx.user.email, { name, mimeType: file === zip ? 'application/zip' : (mime.getType(file) ?? 'application/octet-stream'), bytes });
+        return client.upload(ctx.user.email, { name, mimeType: file === zip ? 'application/zip' : (mime.getType(file) ?? 'application/octet-stream'), bytes });
+      };
+      let meta: Map<string, unknown>;
+      if (replace === null) meta = await fresh();
+      else {
+        try {
+          meta = await client.replaceContent(ctx.user.email, replace, bytes);
+        } catch (e) {
+          // The Drive file is another member's (he gave the item a picture) or gone.
+          if (!(e instanceof GoogleFailure) || e.status !== 404) throw e;
+          ctx.check();
+          meta = await fresh();
+        }
       }
       ctx.check();
       const gdId = String(meta.get('id'));
@@ -124,6 +138,24 @@ export async function shareWithNewMembers(ctx: PassContext, folders: number[]): 
   }
 }
 
+/** Lets those the server named read this user's files that went up from here, each once. */
+export async function shareWithReaders(ctx: PassContext): Promise<void> {
+  if (ctx.readers.length === 0 || ctx.device.settings.network === 'none') return;
+  const client = googleClient(ctx.device);
+  const own = ctx.db.prepare('Select 1 From _host_file Where gd_id = ? And own = 1');
+  const known = ctx.db.prepare('Select 1 From _host_share Where gd_id = ? And email = ?');
+  for (const [gdId, email] of ctx.readers) {
+    if (!own.get(gdId) || known.get(gdId, email)) continue;
+    try {
+      await client.share(ctx.user.email, gdId, email);
+      ctx.db.prepare('Insert Or Ignore Into _host_share(gd_id, email) Values (?, ?)').run(gdId, email);
+    } catch (e) {
+      ctx.check();
+      ctx.log(`sharing a file with a member failed: ${(e as Error).message}`);
+    }
+  }
+}
+
 interface Wanted {
   itm_id: number;
   gd_id: string;
@@ -154,9 +186,11 @@ function wanted(device: Device): Wanted[] {
   return [...asked, ...background.filter((w) => !seen.has(w.itm_id))];
 }
 
-/** Tells the page how far a download is. */
-function report(device: Device, id: number, done: number): void {
-  void device.callApp('downloadItem', new Map<string, unknown>([['id', id], ['done', done]])).catch(() => {});
+/** Tells the page how far a download is; a failed one comes with its reason. */
+function report(device: Device, id: number, done: number, error: string | null = null): void {
+  const m = new Map<string, unknown>([['id', id], ['done', done]]);
+  if (error !== null) m.set('error', error);
+  void device.callApp('downloadItem', m).catch(() => {});
 }
 
 /** Fetches what is wanted, one file at a time; `alive` is asked between steps. */
@@ -197,6 +231,7 @@ export async function downloads(device: Device, alive: () => boolean): Promise<v
       if (!alive()) return;
       device.log.add(`sync: download of item ${w.itm_id} failed: ${(e as Error).message}`);
       done('failed_ts = ?, asked_ts = Max(asked_ts, ?)', w.gd_ts, w.open_ts);
+      if (w.open_ts) report(device, w.itm_id, -1, (e as Error).message);
     }
   }
 }

@@ -278,6 +278,21 @@ export class Repository {
     ).all(fldrId, since, since) as ItmRow[];
   }
 
+  /**
+   * [Drive id, e-mail] for the Drive files of `usrId`'s items that lie in
+   * folders changed since `since`: the members of those folders (but him)
+   * must be able to read them.
+   */
+  readersSince(usrId: number, since: number): [string, string][] {
+    return this.st(
+      `Select Distinct i.gd_id, u.email From itm i Join fldr_itm l On l.itm_id = i.id And l.removed = 0 Join fldr f On f.id = l.fldr_id And f.ts > ?
+       Join fldr_acc a On a.fldr_id = f.id And a.access_flg > 0 Join usr u On u.id = a.usr_id
+       Where i.owner_id = ? And i.gd_id Is Not Null And a.usr_id <> ?`,
+    )
+      .raw(true)
+      .all(since, usrId, usrId) as [string, string][];
+  }
+
   // ---- folder links ----
 
   insertLnk(r: LnkRow, usrId: number, ts: number): void {
