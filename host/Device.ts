@@ -182,11 +182,14 @@ export class Device {
     return a ? this.tokens.account(a) : null;
   }
 
+  /** Told when the app writes an item or link of its own (ts 0): the background service pushes it soon. */
+  onLocalChange: (() => void) | null = null;
+
   /** The local database, opened on first use. */
   get db(): DeviceDb {
     if (!this.database) {
       this.database = new DeviceDb(this.folders.localDb, this.deviceNo);
-      prepareConnection(this.database.connection);
+      prepareConnection(this.database.connection, () => this.onLocalChange?.());
     }
     return this.database;
   }

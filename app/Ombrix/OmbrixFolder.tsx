@@ -272,6 +272,12 @@ export class OmbrixFolder extends ListController<ob_itm> {
     if (ts !== null && ts !== this.itemsTs) void this.refresh();
   }
 
+  /** Pulled down: a synchronisation pass, then the rows again, as the beat does. */
+  async onRefreshIndicator(): Promise<void> {
+    await this.checkSyncFldr();
+    await this.refresh();
+  }
+
   /** Folder and item synchronisation, then the folder row again: its `ts`, or null when the row is gone. */
   async checkSyncFldr(): Promise<number | null> {
     for (const sync of [() => Common.OmbrixPlugin.syncFldr(), () => Common.OmbrixPlugin.syncFldrItm()]) {

@@ -8,7 +8,8 @@ import path from 'node:path';
 import mime from 'mime';
 import { Buff } from '../../app/Common/Buff';
 import type { Device } from '../Device';
-import { GoogleFailure, googleClient, type GoogleClient } from '../channels/google/GoogleClient';
+import { GoogleFailure, googleClient, type Acting, type GoogleClient } from '../channels/google/GoogleClient';
+import { ownerId } from '../channels/ombrix/accept';
 import { flagAllows } from './account';
 import type { PassContext } from './pass';
 import { packed } from './push';
@@ -20,6 +21,33 @@ function zipped(device: Device, itmId: number): boolean {
     const pwd = packed(r.data)[5];
     return pwd !== null && pwd !== undefined;
   });
+}
+
+/**
+ * What of a password folder's items still lies plain on this device goes:
+ * the plain content file (once its zip is here, or when it is another
+ * member's, whose zip comes from Drive) and the plain thumbnail. An item
+ * also in a folder without password keeps them.
+ */
+export function dropPlainCopies(device: Device, me: number): void {
+  const db = device.db.connection;
+  const rows = db.prepare('Select i.id, i.data, f.data fdata From ob_itm i Join ob_fldr_itm l On l.itm_id = i.id Join ob_fldr f On f.id = l.fldr_id').all() as { id: number; data: string; fdata: string }[];
+  const locked = new Map<number, { data: string; all: boolean }>();
+  for (const r of rows) {
+    const pwd = packed(r.fdata)[5];
+    const has = pwd !== null && pwd !== undefined;
+    const cur = locked.get(r.id);
+    locked.set(r.id, { data: r.data, all: (cur?.all ?? true) && has });
+  }
+  const thumbs = path.join(device.folders.external, 'cache_thumb');
+  for (const [id, { data, all }] of locked) {
+    if (!all) continue;
+    const v = packed(data);
+    const plain = contentFile(device, id, v[6], false);
+    const zip = contentFile(device, id, v[6], true);
+    if (plain !== zip && fs.existsSync(plain) && (fs.existsSync(zip) || v[0] !== me)) fs.rmSync(device.folders.confine(plain), { force: true });
+    fs.rmSync(device.folders.confine(path.join(thumbs, `${id}.jpg`)), { force: true });
+  }
 }
 
 /** Where the item's content lies, as the app looks for it. */
@@ -193,6 +221,21 @@ function report(device: Device, id: number, done: number, error: string | null =
   void device.callApp('downloadItem', m).catch(() => {});
 }
 
+/**
+ * Who reads an item's file: as its owner where his account is known here,
+ * else as this phone's account (a copy into a folder the owner shares with
+ * nobody here: the file was shared with its members all the same).
+ */
+function readerOf(device: Device, client: GoogleClient, owner: unknown): Acting {
+  try {
+    return client.acting(typeof owner === 'number' ? owner : -1);
+  } catch (e) {
+    const me = ownerId(device);
+    if (!(e instanceof GoogleFailure) || e.status !== 404 || me === null) throw e;
+    return client.acting(me);
+  }
+}
+
 /** Fetches what is wanted, one file at a time; `alive` is asked between steps. */
 export async function downloads(device: Device, alive: () => boolean): Promise<void> {
   if (device.settings.network === 'none') return;
@@ -216,7 +259,7 @@ export async function downloads(device: Device, alive: () => boolean): Promise<v
       continue;
     }
     try {
-      const acting = client.acting(typeof v[0] === 'number' ? v[0] : -1);
+      const acting = readerOf(device, client, v[0]);
       fs.mkdirSync(path.dirname(dest), { recursive: true });
       let pct = 0;
       while (pct < 100) {

@@ -1,0 +1,256 @@
+// The shared-folder road on phones of one world: what reaches, what stays
+// behind a password, and what the screens show of it.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { TestPhone } from '../../host/testing';
+import { syncService } from '../../host/sync/SyncService';
+import { Buff } from '../Common/Buff';
+import { ItmTyp, ob_itm } from '../Common/Db';
+import { ListWidget } from '../Common/ListWidget';
+import { Util } from '../Common/Util';
+import { Widgets } from '../Common/Widgets';
+import { imageCache, type DecodeFn } from '../toolkit/imageCache';
+import { runApp } from '../toolkit/runApp';
+import { OmbrixFolder } from './OmbrixFolder';
+import { OmbrixHome } from './OmbrixHome';
+import { OmbrixItemHelper } from './OmbrixItem';
+import { putState, usePhoneViewport } from './homeTestSupport';
+import { ANN, BEN, CY, DEV, grant, serverFolder, useWorldPhones } from './worldTestSupport';
+import { readZipEntry } from '../../host/channels/basic/zipCrypto';
+import { click, routeNames, sheet, type } from './screenSteps';
+
+const phones = useWorldPhones([
+  { email: ANN, name: 'Ann Owner' },
+  { email: BEN, name: 'Ben Member' },
+  { email: CY, name: 'Cy Reader' },
+  { email: DEV, name: 'Dev Admin' },
+]);
+usePhoneViewport();
+configure({ asyncUtilTimeout: 15_000 });
+
+const fakeDecode: DecodeFn = async (bytes) => ({ url: `blob:${bytes.length}`, frameCount: 1, getNextFrame: async () => ({ width: 4, height: 3 }), dispose: () => {} });
+const realDecode = imageCache.decode;
+
+beforeEach(() => {
+  Util.mediaDirName = 'Ombrix';
+  imageCache.decode = fakeDecode;
+  // The page reads device files through the host's file route.
+  const realFetch = globalThis.fetch;
+  vi.stubGlobal('fetch', async (url: string | URL | Request, init?: RequestInit) => {
+    if (typeof url !== 'string' || !url.startsWith('/file?')) return realFetch(url, init);
+    const p = new URL(url, 'http://page').searchParams.get('path')!;
+    return fs.existsSync(p) ? new Response(fs.readFileSync(p)) : new Response(null, { status: 404 });
+  });
+});
+afterEach(() => {
+  Util.mediaDirName = null;
+  imageCache.decode = realDecode;
+  vi.unstubAllGlobals();
+});
+
+/** A whole pass of the phone's background service, and whatever it started. */
+async function sync(p: TestPhone): Promise<void> {
+  expect((await p.call('OmbrixPlugin', 'SyncFldrItm', { item_id: null })).rc).toBe(0);
+  await syncService(p.device).idle();
+}
+
+/** A real picture in the phone's gallery. */
+async function galleryPhoto(p: TestPhone, name: string, hue = 120): Promise<string> {
+  const file = path.join(p.dir, 'external', 'DCIM', name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await sharp({ create: { width: 32, height: 24, channels: 3, background: { r: hue, g: 90, b: 160 } } })
+    .jpeg()
+    .toFile(file);
+  return file;
+}
+
+/** A folder of `owner`'s with the members given, in use on each of their phones (flags both 3). */
+async function sharedFolder(owner: TestPhone, name: string, members: [TestPhone, number][] = []): Promise<number> {
+  const id = await serverFolder(owner, name);
+  for (const [m, level] of members) await grant(owner, id, m, level);
+  for (const p of [owner, ...members.map(([m]) => m)]) {
+    await sync(p);
+    putState(p.device, id, 1);
+  }
+  return id;
+}
+
+/** Takes gallery photos into a folder as the gallery pick does; their item ids. */
+async function addPhotos(p: TestPhone, fldr: number, names: string[], key: string | null = null): Promise<number[]> {
+  const paths = [];
+  for (const [i, n] of names.entries()) paths.push(await galleryPhoto(p, n, 40 * i));
+  expect((await p.call('OmbrixPlugin', 'AcceptPaths', { folder_id: fldr, sub_folder_id: null, password: key, paths })).rc).toBe(0);
+  return p.rows<{ itm_id: number }>('Select itm_id From ob_fldr_itm Where fldr_id = ? Order By itm_id Desc Limit ?', fldr, names.length).map((r) => r.itm_id).reverse();
+}
+
+/** The folder screen over the home list, its rows loaded; its controller. */
+async function openFolder(id: number): Promise<OmbrixFolder> {
+  await act(async () => void runApp(<ListWidget controller={new OmbrixHome(0)} />, { name: 'OmbrixHome' }));
+  const push = vi.spyOn(Widgets, 'push');
+  await act(async () => void OmbrixFolder.start(id).catch(() => {}));
+  await waitFor(() => expect(push.mock.calls.some((c) => c[0] === 'OmbrixFolder')).toBe(true));
+  const f = (push.mock.calls.find((c) => c[0] === 'OmbrixFolder')![1](null as never) as { props: { controller: OmbrixFolder } }).props.controller;
+  push.mockRestore();
+  await waitFor(() => expect(f.itemList).not.toBeNull());
+  return f;
+}
+
+/** Taps the row of the item as a finger would. */
+async function tapItem(f: OmbrixFolder, id: number): Promise<void> {
+  const index = f.itemList!.findIndex((r) => r.dataItem.id === id);
+  expect(index).toBeGreaterThanOrEqual(0);
+  await act(async () => void OmbrixItemHelper.onTap(f, index, f.itemList![index].dataItem as ob_itm));
+}
+
+const media = (p: TestPhone, name: string) => path.join(p.device.folders.media, name);
+const thumb = (p: TestPhone, id: number) => path.join(p.dir, 'external', 'cache_thumb', `${id}.jpg`);
+
+
+/** Gives a folder a password as the folder menu does on the owner's phone: the folder key sealed with it. */
+async function lock(owner: TestPhone, id: number, name: string, key: string, password: string): Promise<void> {
+  const sealed = await owner.call('BasicPlugin', 'Encrypt', { data: key, password });
+  expect((await owner.server('OmbrixApi', 'updFolderData', new Map<string, unknown>([['id', id], ['data', [owner.usrId, name, null, null, null, sealed.data]]]))).rc).toBe(0);
+}
+
+/** Opens a password folder, typing its password into the sheet. */
+async function openLocked(id: number, password: string): Promise<OmbrixFolder> {
+  const opened = openFolder(id);
+  const s = await sheet();
+  await type('password', password);
+  await click(within(s).getByRole('button', { name: 'OK' }));
+  return opened;
+}
+
+describe('a file on its way to another member', () => {
+  it('a failed download says why and offers to try again; the copy a member made reaches once the owner\'s phone shared it', async () => {
+    const ann = await phones.otherPhone(ANN);
+    const ben = await phones.otherPhone(BEN);
+    const cy = await phones.appPhone(CY);
+    const home = await sharedFolder(ann, 'Home', [[ben, 3]]);
+    const [photo] = await addPhotos(ann, home, ['beach.jpg']);
+    await sync(ann);
+    await sync(ben);
+    // Ben copies Ann's photo into his folder with Cy, where Ann is no member.
+    const ours = await sharedFolder(ben, 'Ours', [[cy, 1]]);
+    ben.device.db.connection.prepare('Replace Into ob_fldr_itm(fldr_id, itm_id, ts, data) Values (?, ?, 0, ?)').run(ours, photo, Buff.stringify([null, null, true]));
+    await sync(ben);
+    await sync(cy);
+
+    const f = await openFolder(ours);
+    await waitFor(() => expect(f.itemList?.map((r) => r.dataItem.id)).toEqual([photo]));
+    await tapItem(f, photo);
+    await waitFor(() => expect(routeNames()).toEqual(['OmbrixHome', 'OmbrixFolder', 'OmbrixViewer']));
+    const failed = await screen.findByTestId('download-failed', {}, { timeout: 15_000 });
+    expect(within(failed).getByText('The file could not be downloaded')).toBeTruthy();
+    expect(failed.textContent).toMatch(/File not found/);
+    expect(screen.queryByTestId('download-progress')).toBeNull();
+
+    // Ann's phone takes its next pass: the photo is shared with the folder Ben copied it into.
+    await sync(ann);
+    await click(within(failed).getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(fs.existsSync(media(cy, `${photo}.jpg`))).toBe(true));
+    await waitFor(() => expect(screen.queryByTestId('download-failed')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('download-progress')).toBeNull());
+    expect(fs.readFileSync(media(cy, `${photo}.jpg`)).equals(fs.readFileSync(media(ann, `${photo}.jpg`)))).toBe(true);
+  });
+});
+
+/** A finger pulling the list on top down from its top. */
+async function pullDown(): Promise<void> {
+  const lists = screen.getAllByTestId('pull-to-refresh').filter((el) => (el.closest('[data-route]') as HTMLElement | null)?.style.display !== 'none');
+  const pull = lists.at(-1)!;
+  await act(async () => void fireEvent.pointerDown(pull, { clientY: 0 }));
+  await act(async () => void fireEvent.pointerMove(pull, { clientY: 200 }));
+  await act(async () => void fireEvent.pointerUp(pull));
+}
+
+describe('pull to refresh', () => {
+  it('brings a photo another member just added, which his phone pushed at once without a wake', async () => {
+    const ann = await phones.otherPhone(ANN);
+    const ben = await phones.appPhone(BEN);
+    const id = await sharedFolder(ann, 'Garden', [[ben, 1]]);
+    const [first] = await addPhotos(ann, id, ['one.jpg']);
+    await sync(ann);
+    await sync(ben);
+    // No beat on this screen: only the pull may bring anything.
+    vi.spyOn(OmbrixFolder.prototype, 'periodicTask').mockResolvedValue();
+    const f = await openFolder(id);
+    await waitFor(() => expect(f.itemList?.map((r) => r.dataItem.id)).toEqual([first]));
+
+    const [second] = await addPhotos(ann, id, ['two.jpg']);
+    // Ann's phone pushes and uploads by itself.
+    await waitFor(() => expect(phones.world.server.repo.item(second)?.gd_id).toEqual(expect.any(String)), { timeout: 10_000 });
+    await pullDown();
+    await waitFor(() => expect(f.itemList?.map((r) => r.dataItem.id).sort()).toEqual([first, second].sort()));
+  });
+});
+
+describe('a password folder', () => {
+  it('a new text item\'s picture goes into its zip under the folder key, and that zip is what the members get', async () => {
+    const ann = await phones.appPhone(ANN);
+    const ben = await phones.otherPhone(BEN);
+    const id = await sharedFolder(ann, 'Locked', [[ben, 1]]);
+    await lock(ann, id, 'Locked', 'the-key', 'sesame');
+    await sync(ann);
+    const f = await openLocked(id, 'sesame');
+    expect(f.folderKey).toBe('the-key');
+    const note = new ob_itm();
+    note.init();
+    note.typ = ItmTyp.note;
+    const saved = f.createOtherItem(note);
+    await waitFor(() => expect(screen.getByTestId('edit-form')).toBeTruthy());
+    const chosen = await galleryPhoto(ann, 'receipt.jpg');
+    ann.device.settings.choosers = 'settings';
+    ann.device.settings.pickFiles = () => [chosen];
+    await click(within(screen.getByTestId('edit-form')).getByRole('button', { name: 'Select Image' }));
+    await waitFor(() => expect(screen.getByTestId('edit-form').querySelector('img')).not.toBeNull());
+    await type('name', 'Receipt');
+    await click(screen.getByRole('button', { name: 'Done' }));
+    await act(() => saved);
+    await waitFor(() => expect(ann.rows('Select itm_id From ob_fldr_itm Where fldr_id = ?', id)).toHaveLength(1));
+    const [row] = ann.rows<{ id: number }>('Select itm_id id From ob_fldr_itm Where fldr_id = ?', id);
+    expect(fs.existsSync(media(ann, `${row.id}.jpg`))).toBe(false);
+    const inside = await readZipEntry(media(ann, `${row.id}.zip`), 'data', 'the-key');
+    expect((await sharp(inside).metadata()).format).toBe('jpeg');
+    await sync(ann);
+    putState(ben.device, id, 1, null, [0, 3]);
+    await sync(ben);
+    await waitFor(() => expect(fs.existsSync(media(ben, `${row.id}.zip`))).toBe(true));
+    expect(Buffer.from(await readZipEntry(media(ben, `${row.id}.zip`), 'data', 'the-key')).equals(Buffer.from(inside))).toBe(true);
+  });
+});
+
+describe('a folder that gets a password', () => {
+  it('leaves no plain file or thumbnail of its photos on a member\'s phone, and its home row shows no photo', async () => {
+    const ann = await phones.otherPhone(ANN);
+    const ben = await phones.appPhone(BEN);
+    const id = await sharedFolder(ann, 'Diary', [[ben, 1]]);
+    const photos = await addPhotos(ann, id, ['a.jpg', 'b.jpg']);
+    await sync(ann);
+    await sync(ben);
+    await waitFor(() => expect(photos.every((p) => fs.existsSync(media(ben, `${p}.jpg`)))).toBe(true));
+    // The home row shows the newest photo as its cover, from a thumbnail made on Ben's phone.
+    const home = new OmbrixHome(0);
+    await act(async () => void runApp(<ListWidget controller={home} />, { name: 'OmbrixHome' }));
+    await waitFor(() => expect(home.itemList?.[0]?.localPath).toBe(thumb(ben, photos[1])));
+    expect(fs.existsSync(thumb(ben, photos[1]))).toBe(true);
+
+    // Ann sets a password: her phone wraps the photos under the folder key and sends the zips up.
+    await lock(ann, id, 'Diary', 'the-key', 'sesame');
+    await sync(ann);
+    for (const p of photos) expect((await ann.call('OmbrixPlugin', 'RewrapItem', { itm_id: p, from_password: null, to_password: 'the-key' })).rc).toBe(0);
+    await sync(ann);
+    await sync(ben);
+    await waitFor(() => expect(photos.every((p) => fs.existsSync(media(ben, `${p}.zip`)))).toBe(true));
+    expect(photos.map((p) => [fs.existsSync(media(ben, `${p}.jpg`)), fs.existsSync(thumb(ben, p))])).toEqual(photos.map(() => [false, false]));
+
+    const after = new OmbrixHome(0);
+    await act(async () => void runApp(<ListWidget controller={after} />, { name: 'OmbrixHome' }));
+    await waitFor(() => expect(after.itemList?.[0]?.prepared).toBe(1));
+    expect(after.itemList![0].localPath).toBeNull();
+    expect(fs.readdirSync(path.dirname(thumb(ben, 0))).filter((n) => photos.some((p) => n.startsWith(String(p))))).toEqual([]);
+  });
+});
