@@ -20,7 +20,8 @@ import { OmbrixItemHelper } from './OmbrixItem';
 import { putState, usePhoneViewport } from './homeTestSupport';
 import { ANN, BEN, CY, DEV, grant, serverFolder, useWorldPhones } from './worldTestSupport';
 import { readZipEntry } from '../../host/channels/basic/zipCrypto';
-import { click, routeNames, sheet, type } from './screenSteps';
+import { writePicture } from '../../host/fixtures/media';
+import { back, click, routeNames, sheet, type } from './screenSteps';
 
 const phones = useWorldPhones([
   { email: ANN, name: 'Ann Owner' },
@@ -252,5 +253,129 @@ describe('a folder that gets a password', () => {
     await waitFor(() => expect(after.itemList?.[0]?.prepared).toBe(1));
     expect(after.itemList![0].localPath).toBeNull();
     expect(fs.readdirSync(path.dirname(thumb(ben, 0))).filter((n) => photos.some((p) => n.startsWith(String(p))))).toEqual([]);
+  });
+});
+
+describe('tiles of items without a picture', () => {
+  it('a text note shows the text icon and a document its icon with its extension; in a password folder no zip is looked for where none is', async () => {
+    const ann = await phones.appPhone(ANN);
+    const id = await sharedFolder(ann, 'Papers');
+    await lock(ann, id, 'Papers', 'the-key', 'sesame');
+    await sync(ann);
+    const pdf = path.join(ann.dir, 'external', 'Download', 'lease.pdf');
+    fs.mkdirSync(path.dirname(pdf), { recursive: true });
+    fs.writeFileSync(pdf, '%PDF-1.4 lease');
+    expect((await ann.call('OmbrixPlugin', 'AcceptPaths', { folder_id: id, sub_folder_id: null, password: 'the-key', paths: [pdf] })).rc).toBe(0);
+    const note = ann.device.db.uniqueSeq();
+    ann.device.db.connection.prepare('Replace Into ob_itm(id, ts, data) Values (?, 0, ?)').run(note, Buff.stringify([ann.usrId, 'Shopping', null, null, null, null, null, ItmTyp.note, 'milk, bread', null]));
+    ann.device.db.connection.prepare('Replace Into ob_fldr_itm(fldr_id, itm_id, ts, data) Values (?, ?, 0, ?)').run(id, note, Buff.stringify([null, null, null]));
+    const snacks = vi.spyOn(Widgets, 'snackBar');
+    const f = await openLocked(id, 'sesame');
+    await waitFor(() => expect(f.itemList).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByTestId('kind-tile').map((t) => [t.dataset.kind, t.textContent]).sort()).toEqual([['document', 'PDF'], ['note', '']]));
+    // Rows load again at the next beat; nothing is looked for in a zip that is not there.
+    await act(() => f.refresh());
+    expect(snacks.mock.calls.map((c) => String(c[0])).filter((t) => /zip/i.test(t))).toEqual([]);
+    // No broken-picture icon, which would look like a failed download.
+    expect(document.querySelector('path[d^="M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 16H5v-4.58"]')).toBeNull();
+  });
+});
+
+/** Selects the rows of these items as a long press and taps would. */
+function select(f: OmbrixFolder, ids: number[]): void {
+  for (const r of f.itemList!) r.selected = ids.includes(r.dataItem.id!);
+  act(() => f.rebuildAll());
+}
+
+const top = () => [...document.querySelectorAll<HTMLElement>('[data-route]')].at(-1)!;
+
+describe('a photo of a password folder', () => {
+  it('shows the details of its content: tags, place and real size', async () => {
+    const ann = await phones.appPhone(ANN);
+    const id = await sharedFolder(ann, 'Trips');
+    await lock(ann, id, 'Trips', 'the-key', 'sesame');
+    await sync(ann);
+    const src = await writePicture(path.join(ann.dir, 'external', 'DCIM', 'tagged.jpg'), { width: 80, height: 60, tags: true });
+    const size = fs.statSync(src).size;
+    expect((await ann.call('OmbrixPlugin', 'AcceptPaths', { folder_id: id, sub_folder_id: null, password: 'the-key', paths: [src] })).rc).toBe(0);
+    const f = await openLocked(id, 'sesame');
+    await waitFor(() => expect(f.itemList).toHaveLength(1));
+    const photo = f.itemList![0].dataItem.id!;
+    expect(fs.statSync(media(ann, `${photo}.zip`)).size).not.toBe(size);
+    await tapItem(f, photo);
+    await waitFor(() => expect(within(screen.getByTestId('detail-area')).getAllByRole('row').length).toBeGreaterThan(3));
+    const rows = within(screen.getByTestId('detail-area')).getAllByRole('row').map((r) => r.textContent);
+    expect(rows).toContain(`Size:${Util.fileSizeStr(size)}`);
+    expect(rows).toContain('Make:Simulated');
+    expect(rows).toContain('Dimensions :80 x 60');
+    expect(within(screen.getByTestId('detail-area')).getByRole('button').textContent).toBe('Location: -18.5200, -73.8508');
+  });
+
+  it('goes from the selection bar to another application as a decrypted copy, deleted when the folder closes', async () => {
+    const ann = await phones.appPhone(ANN);
+    const id = await sharedFolder(ann, 'Trips');
+    await lock(ann, id, 'Trips', 'the-key', 'sesame');
+    await sync(ann);
+    const [photo] = await addPhotos(ann, id, ['secret.jpg'], 'the-key');
+    const original = await readZipEntry(media(ann, `${photo}.zip`), 'data', 'the-key');
+    const f = await openLocked(id, 'sesame');
+    await waitFor(() => expect(f.itemList).toHaveLength(1));
+    select(f, [photo]);
+    await click(within(top()).getAllByRole('button', { name: /^(Menu|More)$/ }).at(-1)!);
+    await click(screen.getByRole('menuitem', { name: 'Share' }));
+    await waitFor(() => expect(ann.device.settings.intents).toHaveLength(1));
+    const handed = ann.device.settings.intents[0].get('file_name') as string;
+    expect(handed.endsWith('.jpg')).toBe(true);
+    expect(fs.readFileSync(handed).equals(Buffer.from(original))).toBe(true);
+    await back();
+    await back();
+    await waitFor(() => expect(routeNames()).toEqual(['OmbrixHome']));
+    await waitFor(() => expect(fs.existsSync(handed)).toBe(false));
+  });
+});
+
+describe('the selection', () => {
+  it('survives a reload for the items still there, so the back key then clears it rather than closing the folder', async () => {
+    const ann = await phones.appPhone(ANN);
+    const id = await sharedFolder(ann, 'Garden');
+    const [a, b] = await addPhotos(ann, id, ['a.jpg', 'b.jpg']);
+    const f = await openFolder(id);
+    await waitFor(() => expect(f.itemList).toHaveLength(2));
+    select(f, [a, b]);
+    // Another member removed one meanwhile: the beat reloads.
+    ann.device.db.connection.prepare('Delete From ob_fldr_itm Where itm_id = ?').run(b);
+    f.itemsChanged();
+    await act(() => f.refresh());
+    await waitFor(() => expect(f.itemList?.map((r) => r.dataItem.id)).toEqual([a]));
+    expect(f.getSelectedItems().map((i) => i.id)).toEqual([a]);
+    await back();
+    expect(f.selectedCount).toBe(0);
+    expect(routeNames()).toEqual(['OmbrixHome', 'OmbrixFolder']);
+  });
+});
+
+describe('"Set As Album Art"', () => {
+  it.each([
+    { level: 2, offered: false },
+    { level: 3, offered: true },
+  ])('is offered to a member at level $level: $offered, in the selection bar and the viewer alike', async ({ level, offered }) => {
+    const ann = await phones.otherPhone(ANN);
+    const ben = await phones.appPhone(BEN);
+    const id = await sharedFolder(ann, 'Garden', [[ben, level]]);
+    const [photo] = await addPhotos(ann, id, ['a.jpg']);
+    await sync(ann);
+    await sync(ben);
+    const f = await openFolder(id);
+    await waitFor(() => expect(f.itemList).toHaveLength(1));
+    select(f, [photo]);
+    await click(within(top()).getAllByRole('button', { name: /^(Menu|More)$/ }).at(-1)!);
+    expect(screen.getAllByRole('menuitem').some((m) => m.textContent === 'Set As Album Art')).toBe(offered);
+    await act(async () => void fireEvent.keyDown(screen.getAllByRole('menuitem')[0], { key: 'Escape' }));
+    await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
+    await act(() => f.clearSelectionMode());
+    await tapItem(f, photo);
+    await waitFor(() => expect(routeNames()).toEqual(['OmbrixHome', 'OmbrixFolder', 'OmbrixViewer']));
+    await click(within(top()).getAllByRole('button', { name: /^(Menu|More)$/ }).at(-1)!);
+    expect(screen.getAllByRole('menuitem').some((m) => m.textContent === 'Set As Album Art')).toBe(offered);
   });
 });

@@ -165,6 +165,9 @@ export class OmbrixViewerItemState extends Listenable {
     void this.doRetrieveContent(item, sink);
   }
 
+  /** The file whose details the page shows: a password folder's decrypted copy, which the viewer keeps and deletes. */
+  private readonly detailFile = (): Promise<string | null> => (this.viewer ? this.viewer.fileFor(this.item) : Promise.resolve(this.contentFile));
+
   /** "Try Again" after a failed download. */
   retry(): void {
     this.failure = null;
@@ -322,7 +325,7 @@ export class OmbrixViewerItemState extends Listenable {
             {text}
           </>
         )}
-        {table === null && this.exists && <ImageDetailArea key={buildNo} item={this.item} />}
+        {table === null && this.exists && <ImageDetailArea key={buildNo} item={this.item} file={this.detailFile} />}
       </Box>
     );
   }
