@@ -9,6 +9,7 @@ import type { TestPhone } from '../../host/testing';
 import { syncService } from '../../host/sync/SyncService';
 import { Buff } from '../Common/Buff';
 import { ItmTyp, ob_itm } from '../Common/Db';
+import { Common } from '../Common/Common';
 import { ListWidget } from '../Common/ListWidget';
 import { Util } from '../Common/Util';
 import { Widgets } from '../Common/Widgets';
@@ -377,5 +378,36 @@ describe('"Set As Album Art"', () => {
     await waitFor(() => expect(routeNames()).toEqual(['OmbrixHome', 'OmbrixFolder', 'OmbrixViewer']));
     await click(within(top()).getAllByRole('button', { name: /^(Menu|More)$/ }).at(-1)!);
     expect(screen.getAllByRole('menuitem').some((m) => m.textContent === 'Set As Album Art')).toBe(offered);
+  });
+});
+
+describe('a phone with two accounts', () => {
+  it('lists on the home screen only the folders of the account chosen, each with that account\'s level', async () => {
+    const ann = await phones.appPhone(ANN, { alsoSignedIn: [BEN] });
+    const ben = await phones.otherPhone(BEN);
+    const cy = await phones.otherPhone(CY);
+    const annsOwn = await sharedFolder(ann, 'Ann only');
+    const both = await serverFolder(ann, 'Both');
+    const bensUser = ben.usrId;
+    expect((await ann.server('OmbrixApi', 'updFolderAccess', new Map<string, unknown>([['id', both], ['usr_id', bensUser], ['access_flg', 4]]))).rc).toBe(0);
+    const cysFolder = await serverFolder(cy, 'Cy and Ben');
+    expect((await cy.server('OmbrixApi', 'updFolderAccess', new Map<string, unknown>([['id', cysFolder], ['usr_id', bensUser], ['access_flg', 1]]))).rc).toBe(0);
+    await sync(ann);
+    const listed = async () => {
+      const home = new OmbrixHome(0);
+      await act(async () => void runApp(<ListWidget controller={home} />, { name: 'OmbrixHome' }));
+      await waitFor(() => expect(home.itemList).not.toBeNull());
+      // The world's other tests left folders of these people too.
+      return Object.fromEntries(home.folders.filter((f) => [annsOwn, both, cysFolder].includes(f.id!)).map((f) => [f.name, f.access_flg]));
+    };
+    expect(await listed()).toEqual({ 'Ann only': 999, Both: 999 });
+
+    await Common.GoogleAccount.setCurrent(bensUser);
+    await sync(ann);
+    expect(await listed()).toEqual({ Both: 4, 'Cy and Ben': 1 });
+
+    await Common.GoogleAccount.setCurrent(ann.usrId);
+    await sync(ann);
+    expect(await listed()).toEqual({ 'Ann only': 999, Both: 999 });
   });
 });

@@ -6,7 +6,8 @@
 // the passes, one file at a time, without holding the answers up.
 import type { Device } from '../Device';
 import { err, ok, type Reply } from '../reply';
-import { syncUser } from './account';
+import { keepToAccount, syncUser } from './account';
+import { ownerId } from '../channels/ombrix/accept';
 import { downloads, dropPlainCopies, shareWithNewMembers, shareWithReaders, uploads } from './files';
 import { PassContext, PassFailed, PassStopped } from './pass';
 import { pull } from './pull';
@@ -91,6 +92,10 @@ export class SyncService {
     const device = this.device;
     if (this.stopped) return { reply: err('The device is shutting down'), requests: 0, rowsWritten: 0 };
     if (device.currentAccountToken() === null) return { reply: ok(), requests: 0, rowsWritten: 0 };
+    ensureSyncSchema(device.db.connection);
+    const acting = ownerId(device);
+    // Offline too: the rows of another account of this phone do not stay on its screens.
+    if (acting !== null) keepToAccount(device.db.connection, acting);
     if (device.settings.network === 'none') return { reply: err('Not conntected to internet'), requests: 0, rowsWritten: 0 };
     ensureSyncSchema(device.db.connection);
     const user = await syncUser(device);

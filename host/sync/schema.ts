@@ -18,6 +18,8 @@ import { SYNC_TABLES } from '../appSchema';
 //   the local copy; up: waits to go up; own: went up from here; asked_ts: the last
 //   download request handled; failed_ts: the Drive time a download failed for.
 // _host_share: who a Drive file was shared with.
+// _host_seen: each folder as a signed-in account's pull brought it, with his level.
+// _host_last: the account the folder rows are of (the phone may hold several).
 const HOST_TABLES = `
   Create Table If Not Exists _host_pull (usr_id int Primary Key, since int Not Null);
   Create Table If Not Exists _host_fldr (id int Primary Key, srv_ts int Not Null);
@@ -26,6 +28,8 @@ const HOST_TABLES = `
     itm_id int Primary Key, gd_id text, gd_ts int, copy_ts int, up int Not Null Default 0, own int Not Null Default 0,
     asked_ts int Not Null Default 0, failed_ts int);
   Create Table If Not Exists _host_share (gd_id text Not Null, email text Not Null, Primary Key (gd_id, email));
+  Create Table If Not Exists _host_seen (fldr_id int Not Null, usr_id int Not Null, access_flg int Not Null, Primary Key (fldr_id, usr_id));
+  Create Table If Not Exists _host_last (id int Primary Key, usr_id int Not Null);
 `;
 
 const RAISE = 'Update ob_fldr Set ts = (Select Max(ts) From ob_fldr) + 1';
