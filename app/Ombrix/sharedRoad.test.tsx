@@ -8,7 +8,7 @@ import { act, configure, fireEvent, screen, waitFor, within } from '@testing-lib
 import type { TestPhone } from '../../host/testing';
 import { syncService } from '../../host/sync/SyncService';
 import { Buff } from '../Common/Buff';
-import { ItmTyp, ob_itm } from '../Common/Db';
+import { ItmTyp, ob_fldr, ob_itm } from '../Common/Db';
 import { Common } from '../Common/Common';
 import { ListWidget } from '../Common/ListWidget';
 import { Util } from '../Common/Util';
@@ -19,10 +19,12 @@ import { OmbrixFolder } from './OmbrixFolder';
 import { OmbrixHome } from './OmbrixHome';
 import { OmbrixItemHelper } from './OmbrixItem';
 import { putState, usePhoneViewport } from './homeTestSupport';
-import { ANN, BEN, CY, DEV, grant, serverFolder, useWorldPhones } from './worldTestSupport';
+import { ANN, BEN, CY, DEV, grant, knowUser, serverFolder, useWorldPhones } from './worldTestSupport';
+import { OmbrixAccess } from './OmbrixAccess';
+import { SelectMember } from './OmbrixUtil/SelectMember';
 import { readZipEntry } from '../../host/channels/basic/zipCrypto';
 import { writePicture } from '../../host/fixtures/media';
-import { back, click, routeNames, sheet, type } from './screenSteps';
+import { back, click, routeNames, rowOf, rowTitles, sheet, type } from './screenSteps';
 
 const phones = useWorldPhones([
   { email: ANN, name: 'Ann Owner' },
@@ -409,5 +411,65 @@ describe('a phone with two accounts', () => {
     await Common.GoogleAccount.setCurrent(ann.usrId);
     await sync(ann);
     expect(await listed()).toEqual({ 'Ann only': 999, Both: 999 });
+  });
+});
+
+describe('the home list', () => {
+  it('offers "Delete" in the Recycle Bin only for folders the user may leave, not his own', async () => {
+    const ann = await phones.appPhone(ANN);
+    const cy = await phones.otherPhone(CY);
+    const mine = await sharedFolder(ann, 'Mine to keep');
+    const theirs = await sharedFolder(cy, 'Cy asks', [[ann, 1]]);
+    putState(ann.device, mine, -1);
+    putState(ann.device, theirs, -1);
+    const home = new OmbrixHome(0);
+    await act(async () => void runApp(<ListWidget controller={home} />, { name: 'OmbrixHome' }));
+    await click(screen.getAllByRole('tab')[4]);
+    await waitFor(() => expect(rowTitles()).toEqual(expect.arrayContaining(['Mine to keep', 'Cy asks'])));
+    expect(within(rowOf('Mine to keep')).queryByRole('button', { name: 'Delete' })).toBeNull();
+    expect(within(rowOf('Cy asks')).getByRole('button', { name: 'Restore' })).toBeTruthy();
+    await click(within(rowOf('Cy asks')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(phones.world.server.repo.level(theirs, ann.usrId)).toBe(0));
+    // Selected with his own, the bar offers no delete either.
+    const rows = home.itemList!;
+    for (const r of rows) r.selected = [mine, theirs].includes(r.dataItem.id!);
+    act(() => home.rebuildAll());
+    await waitFor(() => expect(screen.getByRole('button', { name: /restore/ })).toBeTruthy());
+    expect(screen.queryByRole('button', { name: /delete/ })).toBeNull();
+  });
+
+  it('the back key closes the open drawer and leaves the home list open', async () => {
+    await phones.appPhone(ANN);
+    const home = new OmbrixHome(0);
+    await act(async () => void runApp(<ListWidget controller={home} />, { name: 'OmbrixHome' }));
+    await click(screen.getByRole('button', { name: 'Open navigation menu' }));
+    await waitFor(() => expect(screen.getByRole('navigation', { name: 'Drawer' })).toBeTruthy());
+    await back();
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Drawer' })).toBeNull());
+    expect(routeNames()).toEqual(['OmbrixHome']);
+  });
+});
+
+describe('the members screen', () => {
+  it('keeps listing a member set to "No Access" for the owner, marked so; the member picker leaves him out', async () => {
+    const ann = await phones.appPhone(ANN);
+    const ben = await phones.otherPhone(BEN);
+    const id = await sharedFolder(ann, 'Club', [[ben, 3]]);
+    await knowUser(ann, ben);
+    await grant(ann, id, ben, 0);
+    await sync(ann);
+    const f = (await ob_fldr.retrieveByKey(id))!;
+    await act(async () => void runApp(<ListWidget controller={new OmbrixHome(0)} />, { name: 'OmbrixHome' }));
+    const access = new OmbrixAccess(f, null);
+    void act(() => void Widgets.push('OmbrixAccess', () => <ListWidget controller={access} />));
+    await waitFor(() => expect(access.itemList?.length).toBe(2));
+    const benRow = rowOf(`${ben.usrId}. Ben Member`);
+    expect(benRow.textContent).toContain('No Access');
+    expect(rowOf(`${ann.usrId}. Ann Owner`).textContent).not.toContain('No Access');
+    await back();
+    const picker = new SelectMember(f);
+    void act(() => void Widgets.push('SelectMember', () => <ListWidget controller={picker} />));
+    await waitFor(() => expect(picker.itemList).not.toBeNull());
+    expect(picker.itemList!.map((r) => r.dataItem.id)).toEqual([ann.usrId]);
   });
 });

@@ -238,6 +238,11 @@ export class Repository {
     return this.st('Select usr_id, access_flg From fldr_acc Where fldr_id = ? And access_flg > 0 Order By usr_id').raw(true).all(fldrId) as [number, number][];
   }
 
+  /** [user id, level] of everyone who has or had a level on the folder, "No Access" (0) too. */
+  membersAndRemoved(fldrId: number): [number, number][] {
+    return this.st('Select usr_id, access_flg From fldr_acc Where fldr_id = ? Order By usr_id').raw(true).all(fldrId) as [number, number][];
+  }
+
   /** The folders a user is or was in, with his level and when that level was set. */
   foldersOf(usrId: number): { fldr_id: number; access_flg: number; ts: number }[] {
     return this.st('Select fldr_id, access_flg, ts From fldr_acc Where usr_id = ?').all(usrId) as { fldr_id: number; access_flg: number; ts: number }[];

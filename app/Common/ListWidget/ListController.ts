@@ -150,12 +150,17 @@ export class ListWidgetState {
   }
 
   /**
-   * The back key: the controller's own answer first, then each mode is left
+   * The back key: an open drawer closes; then the controller's own answer, then each mode is left
    * in turn (reorder, selection, the open group, the grouping) before the
    * screen closes. An open search field is left as it is. True lets the route close.
    */
   async backKey(): Promise<boolean> {
     const c = this.controller;
+    // An open drawer closes first, as on the phone.
+    if (c.drawerOpen) {
+      c.openDrawer(false);
+      return false;
+    }
     if (!(await c.onWillPop())) return false;
     if (c.reorderMode) {
       c.reorderMode = false;
