@@ -329,6 +329,12 @@ describe('a photo of a password folder', () => {
     await waitFor(() => expect(ann.device.settings.intents).toHaveLength(1));
     const handed = ann.device.settings.intents[0].get('file_name') as string;
     expect(handed.endsWith('.jpg')).toBe(true);
+    // The phone's share sheet shows what goes where.
+    const sheetShown = await screen.findByTestId('share-sheet');
+    expect(within(sheetShown).getByTestId('share-target').textContent).toBe('Share with');
+    expect(within(sheetShown).getByTestId('share-files').textContent).toBe(path.basename(handed));
+    await click(within(sheetShown).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByTestId('share-sheet')).toBeNull();
     expect(fs.readFileSync(handed).equals(Buffer.from(original))).toBe(true);
     await back();
     await back();
@@ -471,5 +477,30 @@ describe('the members screen', () => {
     void act(() => void Widgets.push('SelectMember', () => <ListWidget controller={picker} />));
     await waitFor(() => expect(picker.itemList).not.toBeNull());
     expect(picker.itemList!.map((r) => r.dataItem.id)).toEqual([ann.usrId]);
+  });
+});
+
+describe('the phone\'s share sheet', () => {
+  it('shows a folder link sent to WhatsApp, copies it, and says how to open it on another phone of this host', async () => {
+    const ann = await phones.appPhone(ANN);
+    const id = await sharedFolder(ann, 'Picnic');
+    const written: string[] = [];
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: async (t: string) => void written.push(t) } });
+    await openFolder(id);
+    await click(within(top()).getAllByRole('button', { name: /^(Menu|More)$/ }).at(-1)!);
+    await click(screen.getByRole('menuitem', { name: 'Share via WhatsApp' }));
+    await click(within(await sheet()).getByRole('button', { name: 'OK' }));
+    const shown = await screen.findByTestId('share-sheet');
+    expect(within(shown).getByTestId('share-target').textContent).toBe('WhatsApp');
+    const message = ann.device.settings.intents[0].get('message') as string;
+    expect(within(shown).getByTestId('share-text').textContent).toBe(message);
+    const uuid = /uuid=([0-9a-f-]+)/.exec(message)![1];
+    await click(within(shown).getByRole('button', { name: 'Copy' }));
+    await click(within(shown).getByRole('button', { name: 'Copy for another phone' }));
+    expect(written).toEqual([message, `${window.location.origin}${new URL(/https?:\/\/\S+/.exec(message)![0]).pathname}?uuid=${uuid}&device=`]);
+    expect(within(shown).getByRole('status').textContent).toMatch(/^Address copied/);
+    // Tapping beside it closes it.
+    await click(screen.getByTestId('share-sheet-scrim'));
+    expect(screen.queryByTestId('share-sheet')).toBeNull();
   });
 });

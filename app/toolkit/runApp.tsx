@@ -7,7 +7,7 @@ import { NavigatorState, NavigatorView, Route } from './Navigator';
 import { ToastLayer, toasts } from './Toast';
 import { bridge } from '../platform/bridge';
 import { HOST_UI_CHANNEL } from '../platform/wire';
-import { showAccountChooser, showSystemChooser, SystemDialogLayer } from '../platform/systemDialogs';
+import { showAccountChooser, showShareSheet, showSystemChooser, shareSheets, SystemDialogLayer } from '../platform/systemDialogs';
 
 export const appTheme = createTheme({
   palette: { primary: { main: '#1565c0' } },
@@ -37,6 +37,7 @@ export function ensureInitialized(): HTMLElement {
     if (method === 'pickFiles' || method === 'pickFolder') return showSystemChooser(method, m);
     if (method === 'chooseAccount') return showAccountChooser(m);
     if (method === 'toast') toasts.show(String(m.get('msg') ?? ''), m.get('duration') === 1);
+    else if (method === 'shareSheet') showShareSheet(m);
     // A link the app asked the phone to view opens in a tab of its own.
     else if (method === 'openUrl' && typeof m.get('url') === 'string' && /^https?:\/\//i.test(m.get('url'))) {
       window.open(m.get('url') as string, '_blank', 'noopener');
@@ -102,4 +103,5 @@ export function resetApp(): void {
   container?.remove();
   container = null;
   toasts.clear();
+  shareSheets.close();
 }
