@@ -5,6 +5,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import type { ReactNode } from 'react';
 import { NavigatorState, NavigatorView, Route } from './Navigator';
 import { ToastLayer, toasts } from './Toast';
+import { useListenable } from './Listenable';
 import { bridge } from '../platform/bridge';
 import { HOST_UI_CHANNEL } from '../platform/wire';
 import { showAccountChooser, showShareSheet, showSystemChooser, shareSheets, SystemDialogLayer } from '../platform/systemDialogs';
@@ -68,7 +69,7 @@ export function runApp(home: ReactNode, opts: { name?: string | null } = {}): Na
       <LocalizationProvider dateAdapter={AdapterDateFns} dateFormats={DATE_FORMATS}>
         <CssBaseline />
         <NavigatorView nav={n} />
-        <ToastLayer />
+        <SystemToasts />
         <SystemDialogLayer />
       </LocalizationProvider>
     </ThemeProvider>,
@@ -104,4 +105,10 @@ export function resetApp(): void {
   container = null;
   toasts.clear();
   shareSheets.close();
+}
+
+/** The phone's toasts, above its share sheet while one is open. */
+function SystemToasts() {
+  useListenable(shareSheets);
+  return <ToastLayer atTop={shareSheets.current !== null} />;
 }
