@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Buff } from '../app/Common/Buff';
-import { World } from '../world/World';
+import { World, type WorldOptions } from '../world/World';
 import { Device } from '../host/Device';
 import { HostServer } from '../host/HostServer';
 import { defaultDevices } from '../host/defaults';
@@ -33,13 +33,13 @@ export interface ExtraPhone {
   accounts: string[];
 }
 
-export async function startWorldHost(opts: { extraPhones?: ExtraPhone[] } = {}): Promise<WorldHost> {
+export async function startWorldHost(opts: { extraPhones?: ExtraPhone[]; world?: Omit<WorldOptions, 'dataDir'> } = {}): Promise<WorldHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-e2e-'));
-  const world = await World.start({ dataDir: path.join(dataDir, 'world') });
+  const world = await World.start({ ...opts.world, dataDir: path.join(dataDir, 'world') });
   setAllowedLocal(world.origins);
   setSimulatedHosts(world.simulatedHosts);
   const link = { config: world.config, origins: world.origins };
-  const configs = defaultDevices(dataDir, link, (id) => world.deviceAccounts(id));
+  const configs = defaultDevices(dataDir, link, (id) => world.deviceAccounts(id), (id) => world.deviceCloudGrants(id));
   for (const [i, extra] of (opts.extraPhones ?? []).entries()) {
     const deviceNo = configs.length + 1 + i;
     configs.push({ ...configs[0], id: extra.id, deviceNo, dataDir: path.join(dataDir, extra.id), address: `127.0.0.${deviceNo + 1}`, googleAccounts: extra.accounts, contacts: [] });
@@ -106,6 +106,19 @@ export async function addFiles(device: Device, fldrId: number, files: { name: st
 
 function itemIds(device: Device, fldrId: number): number[] {
   return (device.db.connection.prepare('Select itm_id From ob_fldr_itm Where fldr_id = ?').raw(true).all(fldrId) as number[][]).map((r) => r[0]);
+}
+
+/** Each phone's page walked through the wizard with its account, in a phone-sized window of its own; all stay open. */
+export async function signedInPages(browser: Browser, env: WorldHost, phones: [deviceId: string, email: string][]): Promise<Page[]> {
+  const pages: Page[] = [];
+  for (const [id, email] of phones) {
+    const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+    const p = await ctx.newPage();
+    await p.goto(env.addresses.get(id)!);
+    await walkWizard(p, email);
+    pages.push(p);
+  }
+  return pages;
 }
 
 /** Each phone's page walked through the wizard with its account, in a phone-sized window; the page of `keep` stays open. */

@@ -1,5 +1,5 @@
 import { decodeFrame, encodeFrame, type Frame, type Transport } from '../app/platform/wire';
-import type { Device } from './Device';
+import type { Device, StreamSink } from './Device';
 import { err, LaterReply, replyBytes, type Reply } from './reply';
 
 /** The answer to a request past the limit while the host waits for the page. */
@@ -86,7 +86,8 @@ export class InFlight {
 export class AppSession {
   private nextId = 1;
   private pendingCalls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
-  private openStreams = new Set<string>();
+  /** The sink of each stream this page listens to: an event or end of an older sink of the same name is not this one's. */
+  private openStreams = new Map<string, StreamSink>();
   private answers = new Map<string, Promise<void>>();
   private closed = false;
   private malformedTracedAt = -Infinity;
@@ -215,20 +216,29 @@ export class AppSession {
       this.send(['serr', name, `No stream named ${name}`]);
       return;
     }
-    this.openStreams.add(name);
-    src.listen(args, {
-      event: (v) => this.openStreams.has(name) && this.send(['event', name, v]),
+    const current = () => this.openStreams.get(name) === sink;
+    const sink: StreamSink = {
+      event: (v) => current() && this.send(['event', name, v]),
       end: () => {
-        if (this.openStreams.delete(name)) this.send(['end', name]);
+        if (!current()) return;
+        this.openStreams.delete(name);
+        this.send(['end', name]);
       },
       error: (m) => {
-        if (this.openStreams.delete(name)) this.send(['serr', name, m]);
+        if (!current()) return;
+        this.openStreams.delete(name);
+        this.send(['serr', name, m]);
       },
-    });
+    };
+    this.openStreams.set(name, sink);
+    src.listen(args, sink);
   }
 
   private cancel(name: string): void {
-    if (this.openStreams.delete(name)) this.device.stream(name)?.cancel();
+    const sink = this.openStreams.get(name);
+    if (!sink) return;
+    this.openStreams.delete(name);
+    this.device.stream(name)?.cancel(sink);
   }
 
   callApp(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -248,7 +258,7 @@ export class AppSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const name of this.openStreams) this.device.stream(name)?.cancel();
+    for (const [name, sink] of this.openStreams) this.device.stream(name)?.cancel(sink);
     this.openStreams.clear();
     for (const p of this.pendingCalls.values()) p.reject(new Error('The page is gone'));
     this.pendingCalls.clear();

@@ -16,12 +16,21 @@ import { PLATFORM_FILES_CHANNEL } from '../app/platform/files';
 import { platformFilesPlugin } from './channels/PlatformFiles';
 import { ombrixPlugin } from './channels/OmbrixPlugin';
 import { googlePlugin } from './channels/GooglePlugin';
+import { p2pPlugin } from './channels/P2PPlugin';
+import { dropboxPlugin } from './channels/DropboxPlugin';
+import { oneDrivePlugin } from './channels/OneDrivePlugin';
+import { cloudVault, type CloudGrant } from './channels/cloud/CloudClient';
+import { linkAddressOf } from './net/linkAddress';
+import { Radio } from '../world/radio/Radio';
 import { DeviceSettings, type DeviceContact } from './DeviceSettings';
 import { TokenStore } from './TokenStore';
 import { DeviceFolders } from './DeviceFolders';
 import { ruled } from './args';
 import { CTRL_TABLE } from './appSchema';
 import { prepareConnection } from './sync/schema';
+import { platformSocketsPlugin } from './channels/PlatformSockets';
+import { SocketHub } from './channels/sockets/SocketHub';
+import { PLATFORM_SOCKETS_CHANNEL, SOCKET_EVENTS } from '../app/platform/sockets';
 
 /** What the device tells the app about itself ("GetDeviceInfo"). */
 export interface DeviceInfo {
@@ -57,6 +66,10 @@ export interface DeviceConfig {
   googleAccounts?: string[];
   /** The phone's address book. */
   contacts?: DeviceContact[];
+  /** The peer-to-peer medium; by default the one all devices of this process share. */
+  radio?: Radio;
+  /** The Dropbox and OneDrive accounts the phone holds, with the secrets their consent pages take. */
+  cloudGrants?: CloudGrant[];
 }
 
 /** What a device knows of the world: its first server settings and which local servers are the world's. */
@@ -70,10 +83,18 @@ export interface WorldLink {
 export type Handler = (args: unknown, device: Device) => Reply | LaterReply | Promise<Reply>;
 export type ChannelMethods = Record<string, Handler>;
 
+/** Where one listener of a stream gets its events. */
+export interface StreamSink {
+  event(v: unknown): void;
+  end(): void;
+  error(msg: string): void;
+}
+
 /** A source of events for one named stream. */
 export interface StreamSource {
-  listen(args: unknown, sink: { event(v: unknown): void; end(): void; error(msg: string): void }): void;
-  cancel(): void;
+  listen(args: unknown, sink: StreamSink): void;
+  /** The listener with that sink stops: a source that took a newer listener since can tell it is not that one's. */
+  cancel(sink?: StreamSink): void;
 }
 
 let pidSeq = 4000;
@@ -122,6 +143,13 @@ export class Device {
     this.register('GooglePlugin', googlePlugin(this, cfg.googleAccounts));
     this.register('ContentPlugin', contentPlugin);
     this.register('OmbrixPlugin', ombrixPlugin);
+    this.register('P2PPlugin', p2pPlugin(this, cfg.radio ?? Radio.shared));
+    this.register('DropboxPlugin', dropboxPlugin(this));
+    this.register('OneDrivePlugin', oneDrivePlugin(this));
+    if (cfg.cloudGrants) cloudVault(this).setGrants(cfg.cloudGrants);
+    const sockets = new SocketHub(this);
+    this.register(PLATFORM_SOCKETS_CHANNEL, platformSocketsPlugin(sockets));
+    this.registerStream(SOCKET_EVENTS, sockets.stream);
     if (cfg.contacts) this.settings.contacts = cfg.contacts;
     if (cfg.world) this.seedConfig(cfg.world.config);
   }
@@ -184,6 +212,15 @@ export class Device {
 
   /** Told when the app writes an item or link of its own (ts 0): the background service pushes it soon. */
   onLocalChange: (() => void) | null = null;
+
+  /**
+   * The device's own loopback address: its group address on the peer-to-peer
+   * medium and where its device-link sockets bind. Chosen per run, so two
+   * hosts on one machine do not collide.
+   */
+  get linkAddress(): string {
+    return linkAddressOf(this.deviceNo);
+  }
 
   /** The local database, opened on first use. */
   get db(): DeviceDb {

@@ -22,6 +22,7 @@ const HOST_FILES = {
   identity: 'device.json',
   googleClient: 'google-client.json',
   mediaStore: 'media-store.json',
+  clouds: 'clouds.bin',
 } as const;
 const HOST_NAME = new RegExp(`^(?:${Object.values(HOST_FILES).map((n) => n.replace(/[.-]/g, '\\$&')).join('|')})(?:[.-].*)?$`);
 
@@ -71,6 +72,11 @@ export class DeviceFolders {
   /** Media-store ids by path. */
   get mediaStore(): string {
     return path.join(this.root, HOST_FILES.mediaStore);
+  }
+
+  /** The encrypted store of the Dropbox and OneDrive accounts' secrets and tokens. */
+  get clouds(): string {
+    return path.join(this.root, HOST_FILES.clouds);
   }
 
   // ---- what the app sees ----
@@ -146,5 +152,31 @@ export class DeviceFolders {
   /** A path as the app names it, phone roots ("/sdcard/...") included. */
   confinePhonePath(given: string, create = false): string {
     return this.confine(SHARED_ROOT.test(given) ? path.join(this.external, given.replace(SHARED_ROOT, '')) : given, create);
+  }
+
+  /** Whether the app named a path by a phone root ("/sdcard", "/storage/emulated/0"). */
+  static isPhonePath(given: string): boolean {
+    return SHARED_ROOT.test(given);
+  }
+
+  /**
+   * The entry itself that a path names, a link not followed: its folder goes
+   * through the guard (links on the way followed and checked), its own name is
+   * none of the host's files. What deletes or makes an entry works on this.
+   */
+  confineEntry(given: string): string {
+    const name = path.posix.basename(given);
+    if (given.includes('\0') || name === '' || name === '.' || name === '..') refuse('The path is not valid');
+    const dir = this.confinePhonePath(path.posix.dirname(given));
+    const target = path.join(dir, name);
+    if (underHostFile(fs.realpathSync(this.root), target)) refuse(HOSTS_OWN);
+    return target;
+  }
+
+  /** The device's folder and its shared storage: no request of the app removes them. */
+  isStorageRoot(real: string): boolean {
+    const root = fs.realpathSync(this.root);
+    const ext = fs.existsSync(this.external) ? fs.realpathSync(this.external) : this.external;
+    return real === root || real === ext || isInside(real, root);
   }
 }

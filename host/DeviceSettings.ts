@@ -36,6 +36,8 @@ export const DEFAULT_APPS: readonly InstalledApp[] = [
 export class DeviceSettings {
   /** Changed while running too: the ping, "CallServer", Google and the sync flags follow it. */
   network: NetworkState = 'wifi';
+  /** Wi-Fi peer-to-peer is on; after a change, the channel's `radioChanged` tells the peers. */
+  p2pEnabled = true;
   /** Permissions granted so far; absent means not asked yet. */
   readonly granted = new Map<string, boolean>();
   /** Whether the user grants a permission when asked. */
@@ -54,6 +56,9 @@ export class DeviceSettings {
   readonly refusedScopes = new Set<string>();
   /** The Google account chooser: the e-mail the user picks from the phone's accounts, or null to cancel. */
   chooseAccount: (accounts: string[]) => string | null = (accounts) => accounts[0] ?? null;
+
+  /** The Dropbox or OneDrive consent page: the account the user allows, or null for "Cancel". */
+  cloudConsent: (provider: 'dropbox' | 'onedrive', accounts: string[]) => string | null = (_p, accounts) => accounts[0] ?? null;
 
   /**
    * Who answers the file and folder choosers: the person at the page (when one

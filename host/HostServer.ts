@@ -178,7 +178,7 @@ export class HostServer {
     if (!device || !asked) return deny(404, 'Not found');
     let real: string;
     try {
-      real = device.folders.confine(asked);
+      real = device.folders.confinePhonePath(asked);
     } catch {
       return deny(404, 'Not found');
     }

@@ -21,4 +21,15 @@ export class LogBuffer {
   all(): string[] {
     return [...this.lines];
   }
+
+  /**
+   * The newest lines, oldest first, as many as fit in `budget` characters:
+   * the whole log could outgrow one reply of the bridge.
+   */
+  recent(budget = 256 * 1024): string[] {
+    let used = 0;
+    let from = this.lines.length;
+    while (from > 0 && used + this.lines[from - 1].length <= budget) used += this.lines[--from].length;
+    return this.lines.slice(from);
+  }
 }

@@ -8,6 +8,7 @@ import { listenStable, loadOrMakeKey } from './keys';
 import { startPlusCodeService } from './plusCode';
 import { GoogleService } from './google/GoogleService';
 import { DEFAULT_ACCOUNTS, deviceAccounts, type WorldAccount } from './google/accounts';
+import { CloudService, DEFAULT_CLOUD_ACCOUNTS, type CloudAccount, type CloudGrant } from './clouds/CloudService';
 
 export interface WorldOptions {
   dataDir: string;
@@ -18,6 +19,8 @@ export interface WorldOptions {
   googleAccounts?: WorldAccount[];
   /** How many registrations the application server takes from one address; by default its own limits. */
   registrationLimits?: RegistrationLimits;
+  /** The world's Dropbox and OneDrive accounts; by default two people at each. */
+  cloudAccounts?: CloudAccount[];
 }
 
 /** What lies outside the devices: the application server and the services beside it. */
@@ -30,6 +33,8 @@ export class World {
   private plusCode: { origin: string; stop(): Promise<void> } | null = null;
   private googleService: GoogleService | null = null;
   private readonly googleAccounts: WorldAccount[];
+  private cloudService: CloudService | null = null;
+  private readonly cloudAccounts: CloudAccount[];
 
   private constructor(
     readonly dataDir: string,
@@ -39,6 +44,7 @@ export class World {
     this.server = new AppServer(dataDir, this.identity, opts.registrationLimits);
     this.admins = opts.admins ?? ['asha.rao'];
     this.googleAccounts = opts.googleAccounts ?? DEFAULT_ACCOUNTS;
+    this.cloudAccounts = opts.cloudAccounts ?? DEFAULT_CLOUD_ACCOUNTS;
     this.http = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (url.pathname.startsWith(SERVER_PATH)) {
@@ -65,6 +71,7 @@ export class World {
     w.port = await listenStable(w.http, path.join(w.dataDir, 'port'), opts.port ?? 0);
     w.plusCode = await startPlusCodeService();
     w.googleService = await GoogleService.start(path.join(w.dataDir, 'google'), w.identity, w.googleAccounts);
+    w.cloudService = await CloudService.start(path.join(w.dataDir, 'clouds'), w.cloudAccounts);
     const people = w.googleService.people;
     w.server.addressBook = (email) => people.emailsOf(email);
     return w;
@@ -93,6 +100,7 @@ export class World {
     const out = [this.origin];
     if (this.plusCode) out.push(this.plusCode.origin);
     if (this.googleService) out.push(this.googleService.origin);
+    if (this.cloudService) out.push(this.cloudService.origin);
     return out;
   }
 
@@ -100,6 +108,17 @@ export class World {
   get google(): GoogleService {
     if (!this.googleService) throw new Error('The world is not started');
     return this.googleService;
+  }
+
+  /** The world's Dropbox and OneDrive. */
+  get clouds(): CloudService {
+    if (!this.cloudService) throw new Error('The world is not started');
+    return this.cloudService;
+  }
+
+  /** What a default phone is given for the Dropbox and OneDrive accounts it holds, by the phone's name. */
+  deviceCloudGrants(deviceId: string): CloudGrant[] {
+    return this.clouds.deviceGrants(deviceId);
   }
 
   /** The Google accounts a default phone holds, by the phone's name ("ombrix-1", ...). */
@@ -115,6 +134,7 @@ export class World {
   async stop(): Promise<void> {
     await this.plusCode?.stop();
     await this.googleService?.stop();
+    await this.cloudService?.stop();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
     this.server.close();
   }

@@ -9,6 +9,7 @@ export { obd_fldr, obd_itm } from './Db/obd';
 export { gusr } from './Db/gusr';
 export { ob_fldr, AccessFlg, accessTitles } from './Db/ob_fldr';
 export { ob_itm, ob_fldr_itm, ItmTyp } from './Db/ob_itm';
+export { sync_fldr, sync_fpair } from './Db/sync_fpair';
 
 /** [name, "int" or "text", Not Null, member of the primary key]; only true switches a flag on. */
 export type ColDef = readonly [name: string, type: 'int' | 'text', notNull?: boolean, pk?: boolean];

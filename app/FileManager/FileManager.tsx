@@ -1,5 +1,13 @@
 import { Widgets } from '../Common/Widgets';
 import { NamedScreen } from '../Common/NamedScreen';
+import type { ReactElement } from 'react';
+import type { FileGeneric } from './FileGeneric';
+import type { Rslt } from '../Common/Plugins/BasePlugin';
+import { fileTypeWidgets } from './FileTypeTiles';
+
+export { FileGeneric } from './FileGeneric';
+export { FileDevice, FileDeviceListed } from './FileDevice';
+export { FileGallery } from './FileGallery';
 
 /** What the file manager answers in its file-selection mode (2): the chosen paths, and whether to move them. */
 export interface FileSelection {
@@ -7,44 +15,19 @@ export interface FileSelection {
   list: string[];
 }
 
-/** The media gallery's root, titled "Gallery"; it lists pictures unless set to "video" or "audio". */
-export class FileGallery {
-  readonly name = 'Gallery';
-  readonly title = 'Gallery';
-  mediaType: 'image' | 'video' | 'audio' = 'image';
-}
-
-/** One file of the device. */
-export class FileDevice {
-  parent: FileDeviceListed | null = null;
-  constructor(readonly path: string) {}
-}
-
-/** A virtual folder over a fixed list of files its creator sets. */
-export class FileDeviceListed {
-  files: FileDevice[] = [];
-  isFolder = true;
-  length = 0;
-  parent: FileDeviceListed | null = null;
-  readonly name: string | null = null;
-  readonly title: string | null = null;
-
-  /** The files as one page, each with this folder as its parent. */
-  async retrieveChildren(sink: { add(files: FileDevice[]): void; close(): void }): Promise<void> {
-    for (const f of this.files) f.parent = this;
-    sink.add(this.files);
-    sink.close();
-  }
-}
-
 /** The file manager; for now its entry points open a screen with its name. */
 export class FileManager {
+  /** The storage-root tiles; a tap reports the chosen account pair (or the refused permission) to `onPick`. */
+  static fileTypeWidgets(onPick: (r: Rslt) => void): Promise<ReactElement[]> {
+    return fileTypeWidgets(onPick);
+  }
+
   static start(_type: number, _account: unknown, _opts: { mode?: number } = {}): Promise<unknown> {
     return Widgets.push('FileManagerMain', () => <NamedScreen name="FileManager" />);
   }
 
   /** Opens a folder in a mode (0 browse, 2 select files); in mode 2 the chosen files, or null when the user backs out. */
-  static startChild(_folder: FileGallery | FileDeviceListed, _mode: number, opts: { main?: boolean } = {}): Promise<FileSelection | null> {
+  static startChild(_folder: FileGeneric, _mode: number, opts: { main?: boolean } = {}): Promise<FileSelection | null> {
     return Widgets.push<FileSelection>(opts.main ? 'FileManagerMain' : 'FileManager', () => <NamedScreen name="FileManager" />);
   }
 }

@@ -81,6 +81,8 @@ export interface DirEntry {
   /** The entry, or what its link leads to, is a folder. */
   isDirectory: boolean;
   isLink: boolean;
+  /** The entry, or what its link leads to, is a file. */
+  isFile: boolean;
   /** Bytes of a file; -1 for anything else. */
   length: number;
   /** Milliseconds since the epoch; 0 when unknown. */
@@ -98,8 +100,42 @@ export async function listDirectory(path: string): Promise<DirEntry[]> {
       path: String(m.get('path')),
       isDirectory: m.get('is_dir') === true,
       isLink: m.get('is_link') === true,
+      isFile: m.get('is_file') === true,
       length: Number(m.get('length') ?? -1),
       lastModified: Number(m.get('modified') ?? 0),
     };
   });
+}
+
+/** What a path names: a file, a folder, or another entry (a link to nothing or out of the device). */
+export interface EntryStat {
+  kind: 'file' | 'dir' | 'other';
+  isLink: boolean;
+  /** Bytes of a file; -1 for anything else. */
+  length: number;
+  /** Milliseconds since the epoch of a file; 0 for anything else. */
+  lastModified: number;
+}
+
+/** The kind, size and time of any entry, links followed inside the device; null when nothing is there. */
+export async function entryStat(path: string): Promise<EntryStat | null> {
+  const d = await request('entry', { path });
+  if (!(d instanceof Map)) return null;
+  const kind = d.get('kind');
+  return {
+    kind: kind === 'file' || kind === 'dir' ? kind : 'other',
+    isLink: d.get('is_link') === true,
+    length: Number(d.get('length') ?? -1),
+    lastModified: Number(d.get('modified') ?? 0),
+  };
+}
+
+/** Removes a file or a folder with all it holds; a link goes itself, never what it leads to. */
+export async function deleteTree(path: string): Promise<void> {
+  await request('deleteTree', { path });
+}
+
+/** Makes the folder `name` inside the existing folder `path`; answers the new folder's path. */
+export async function makeDirectory(path: string, name: string): Promise<string> {
+  return String(await request('mkdir', { path, name }));
 }

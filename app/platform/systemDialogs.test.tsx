@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { showAccountChooser, showSystemChooser, SystemDialogLayer } from './systemDialogs';
+import { showAccountChooser, showConsentPage, showSystemChooser, SystemDialogLayer } from './systemDialogs';
 
 let posts: URLSearchParams[];
 /** The shares' requests: where, and the text each carried. */
@@ -82,6 +82,34 @@ describe('the system account chooser', () => {
     await act(async () => fireEvent.click(screen.getByText('Cancel')));
     expect(await answer).toBe(null);
     expect(document.querySelector('[data-testid=system-chooser]')).toBeNull();
+  });
+});
+
+describe('a provider\'s consent page', () => {
+  it('allows the account chosen (the first until another is), or answers null on Cancel', async () => {
+    render(<SystemDialogLayer />);
+    const args = new Map<string, unknown>([['provider', 'Dropbox'], ['accounts', ['asha.rao@gmail.com', 'meera.iyer@gmail.com']]]);
+    let answer!: Promise<unknown>;
+    act(() => {
+      answer = showConsentPage(args);
+    });
+    expect(screen.getByText('Sign in to Dropbox')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByText('meera.iyer@gmail.com')));
+    // choosing is not allowing yet
+    expect(document.querySelector('[data-testid=consent-page]')).not.toBeNull();
+    await act(async () => fireEvent.click(screen.getByText('Allow')));
+    expect(await answer).toBe('meera.iyer@gmail.com');
+    act(() => {
+      answer = showConsentPage(args);
+    });
+    await act(async () => fireEvent.click(screen.getByText('Allow')));
+    expect(await answer).toBe('asha.rao@gmail.com');
+    act(() => {
+      answer = showConsentPage(args);
+    });
+    await act(async () => fireEvent.click(screen.getByText('Cancel')));
+    expect(await answer).toBe(null);
+    expect(document.querySelector('[data-testid=consent-page]')).toBeNull();
   });
 });
 

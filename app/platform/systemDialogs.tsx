@@ -4,11 +4,11 @@
 // page answers with the choice. Files and texts the person drops on the page
 // or pastes into it are shared into the phone as another application would.
 import { useEffect, useRef, useState } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, List, ListItemButton, ListItemText, Radio, Typography } from '@mui/material';
 import { Listenable, useListenable } from '../toolkit/Listenable';
 
 export interface ChooserRequest {
-  kind: 'files' | 'folder' | 'account';
+  kind: 'files' | 'folder' | 'account' | 'consent';
   /** MIME type pattern ("image/*"); files only. */
   type: string | null;
   multiple: boolean;
@@ -16,8 +16,10 @@ export interface ChooserRequest {
   title: string | null;
   /** The host's id of this chooser; uploads name it. */
   pick: string;
-  /** The phone's Google accounts; the account chooser only. */
+  /** The phone's Google accounts (the account chooser), or the provider's accounts this phone holds (a consent page). */
   accounts?: string[];
+  /** The provider whose consent page this is ("Dropbox", "OneDrive"). */
+  provider?: string;
 }
 
 interface Shown extends ChooserRequest {
@@ -71,6 +73,46 @@ export function showAccountChooser(args: Map<unknown, unknown>): Promise<string 
   return systemChoosers
     .open({ kind: 'account', type: null, multiple: false, title: null, pick: `account-${++accountPicks}`, accounts })
     .then((v) => (typeof v === 'string' ? v : null));
+}
+
+/** Answers the host's "consent": the provider's sign-in page; the account allowed, or null for "Cancel". */
+export function showConsentPage(args: Map<unknown, unknown>): Promise<string | null> {
+  const list = args.get('accounts');
+  const accounts = Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string') : [];
+  const provider = typeof args.get('provider') === 'string' ? (args.get('provider') as string) : 'The service';
+  return systemChoosers
+    .open({ kind: 'consent', type: null, multiple: false, title: null, pick: `consent-${++accountPicks}`, accounts, provider })
+    .then((v) => (typeof v === 'string' ? v : null));
+}
+
+/** The provider's own page, over the phone's: which account, then "Allow" or "Cancel". */
+function ConsentDialog({ req }: { req: Shown }) {
+  const accounts = req.accounts ?? [];
+  const [chosen, setChosen] = useState<string | null>(accounts[0] ?? null);
+  return (
+    <Dialog open fullWidth onClose={() => req.answer(null)} data-testid="consent-page" sx={{ zIndex: 2500 }}>
+      <DialogTitle>Sign in to {req.provider}</DialogTitle>
+      <DialogContent sx={{ pb: 0 }}>
+        <Typography variant="body2" color="text.secondary">
+          The app asks to see and download your files and to make folders. Choose the account to link.
+        </Typography>
+      </DialogContent>
+      <List>
+        {accounts.map((a) => (
+          <ListItemButton key={a} selected={a === chosen} onClick={() => setChosen(a)} aria-checked={a === chosen} role="radio">
+            <Radio edge="start" checked={a === chosen} tabIndex={-1} disableRipple sx={{ mr: 1 }} />
+            <ListItemText primary={a} />
+          </ListItemButton>
+        ))}
+      </List>
+      <DialogActions>
+        <Button onClick={() => req.answer(null)}>Cancel</Button>
+        <Button variant="contained" disabled={chosen === null} onClick={() => req.answer(chosen)}>
+          Allow
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 function AccountDialog({ req }: { req: Shown }) {
@@ -440,7 +482,7 @@ export function SystemDialogLayer() {
     <>
       <ShareLayer />
       {sheet && <ShareSheet req={sheet} />}
-      {req && (req.kind === 'account' ? <AccountDialog key={req.pick} req={req} /> : <ChooserDialog key={req.pick} req={req} />)}
+      {req && (req.kind === 'account' ? <AccountDialog key={req.pick} req={req} /> : req.kind === 'consent' ? <ConsentDialog key={req.pick} req={req} /> : <ChooserDialog key={req.pick} req={req} />)}
     </>
   );
 }

@@ -8,7 +8,8 @@ import { ToastLayer, toasts } from './Toast';
 import { useListenable } from './Listenable';
 import { bridge } from '../platform/bridge';
 import { HOST_UI_CHANNEL } from '../platform/wire';
-import { showAccountChooser, showShareSheet, showSystemChooser, shareSheets, SystemDialogLayer } from '../platform/systemDialogs';
+import { showAccountChooser, showConsentPage, showShareSheet, showSystemChooser, shareSheets, SystemDialogLayer } from '../platform/systemDialogs';
+import { NotificationLayer, phoneNotifications } from '../platform/notifications';
 
 export const appTheme = createTheme({
   palette: { primary: { main: '#1565c0' } },
@@ -37,8 +38,10 @@ export function ensureInitialized(): HTMLElement {
     // The phone's file and folder choosers: the answer goes back once the person has chosen.
     if (method === 'pickFiles' || method === 'pickFolder') return showSystemChooser(method, m);
     if (method === 'chooseAccount') return showAccountChooser(m);
+    if (method === 'consent') return showConsentPage(m);
     if (method === 'toast') toasts.show(String(m.get('msg') ?? ''), m.get('duration') === 1);
     else if (method === 'shareSheet') showShareSheet(m);
+    else if (method === 'notification') phoneNotifications.show(m);
     // A link the app asked the phone to view opens in a tab of its own.
     else if (method === 'openUrl' && typeof m.get('url') === 'string' && /^https?:\/\//i.test(m.get('url'))) {
       window.open(m.get('url') as string, '_blank', 'noopener');
@@ -70,6 +73,7 @@ export function runApp(home: ReactNode, opts: { name?: string | null } = {}): Na
         <CssBaseline />
         <NavigatorView nav={n} />
         <SystemToasts />
+        <NotificationLayer />
         <SystemDialogLayer />
       </LocalizationProvider>
     </ThemeProvider>,
@@ -105,6 +109,7 @@ export function resetApp(): void {
   container = null;
   toasts.clear();
   shareSheets.close();
+  phoneNotifications.clear();
 }
 
 /** The phone's toasts, above its share sheet while one is open. */

@@ -13,6 +13,7 @@ import { checkZipPassword, decryptText, encryptText, isZipEncrypted, readZipEntr
 import { addressOf } from './basic/geocoder';
 import { openAddress, shareSheetOf } from './basic/intents';
 import { zipEntryCopy } from './basic/privateCopy';
+import { assetPlan, deleteAssets } from './basic/assets';
 import { processHttpRequest } from '../net/httpRequest';
 import { wakeService } from '../sync/SyncService';
 import { withPulledTs } from '../sync/appRequests';
@@ -23,6 +24,9 @@ function dirName(args: unknown): string {
   if (!/^[A-Za-z0-9._ -]{1,64}$/.test(name) || name === '.' || name === '..') refuse(`Invalid directory name "${name}"`);
   return name;
 }
+
+/** "ListAssets" names at most this many kept files: a reply stays small whatever the media directory holds. */
+const KEPT_LISTED = 50;
 
 function ensureDir(p: string): string {
   fs.mkdirSync(p, { recursive: true });
@@ -125,10 +129,20 @@ export const basicPlugin: ChannelMethods = {
     return ok();
   },
 
+  // The system draws notifications over whatever is on screen: here the page does.
   SendNotification: (args, device) => {
     const a = argMap(args);
+    const lines = a.get('lines');
+    if (lines !== undefined && lines !== null && !(Array.isArray(lines) && lines.every((l) => typeof l === 'string'))) refuse('Argument "lines" must be a list of texts');
     device.settings.notifications.push(a);
-    device.tellPage('toast', new Map<string, unknown>([['msg', String(a.get('title') ?? '')], ['duration', 1]]));
+    device.tellPage(
+      'notification',
+      new Map<string, unknown>([
+        ['title', strArg(a, 'title') ?? ''],
+        ['msg', strArg(a, 'msg') ?? ''],
+        ['lines', lines ?? []],
+      ]),
+    );
     return ok();
   },
 
@@ -137,7 +151,23 @@ export const basicPlugin: ChannelMethods = {
     return ok();
   },
 
-  Logcat: (_args, device) => ok(device.log.all()),
+  Logcat: (_args, device) => ok(device.log.recent()),
+
+  // How many media files "Delete Assets " would delete, and the first of those it keeps with why.
+  ListAssets: (_args, device) => {
+    const plan = assetPlan(device);
+    return ok(
+      new Map<string, unknown>([
+        ['delete', plan.deletable.length],
+        ['keep', plan.kept.slice(0, KEPT_LISTED).map((k) => new Map<string, unknown>([['path', k.path], ['reason', k.reason]]))],
+        ['kept', plan.kept.length],
+      ]),
+    );
+  },
+  DeleteAssets: (_args, device) => {
+    const r = deleteAssets(device);
+    return ok(new Map<string, unknown>([['deleted', r.deleted], ['kept', r.kept]]));
+  },
 
   GetAddressByLocation: (args) => ok(addressOf(args)),
 

@@ -221,6 +221,23 @@ describe('RewrapItem', () => {
     expect((await Common.OmbrixPlugin.rewrapItem(12345, null, KEY)).rc).toBe(-1);
   });
 
+  it('leaves a password store as it is, into and out of password folders', async () => {
+    const db = t.device.db.connection;
+    db.prepare('Replace Into ob_itm(id, ts, data) Values (?, 50, ?)').run(ITEM, Buff.stringify([7, 'Vault', 'gd1', 40, null, null, 'zip', 12, null, null]));
+    db.prepare('Replace Into ob_fldr_itm(fldr_id, itm_id, ts, data) Values (?, ?, 0, ?)').run(LOCKED, ITEM, Buff.stringify([null, null, null]));
+    await writeZipEntry(media(`${ITEM}.zip`), 'data.json', 'store password', '[{"name":"Mail","children":[]}]');
+    const before = fs.readFileSync(media(`${ITEM}.zip`));
+    for (const [from, to] of [
+      [null, KEY],
+      [KEY, KEY2],
+      [KEY, null],
+    ] as const) {
+      expect(await rewrap(from, to)).toMatchObject({ rc: 0, data: false });
+      expect(fs.readFileSync(media(`${ITEM}.zip`)).equals(before)).toBe(true);
+    }
+    expect(waitsUp()).toBe(0);
+  });
+
   it('takes only a plain extension into the file name', async () => {
     t.device.db.connection.prepare('Replace Into ob_itm(id, ts, data) Values (?, 50, ?)').run(ITEM, Buff.stringify([7, 'x', null, null, 5, null, '../../../x', 1, null, null]));
     t.device.db.connection.prepare('Replace Into ob_fldr_itm(fldr_id, itm_id, ts, data) Values (?, ?, 0, ?)').run(FOLDER, ITEM, Buff.stringify([null, null, null]));

@@ -7,6 +7,7 @@ import type { ChannelMethods } from '../Device';
 import { argMap, boolArg, intArg, needStr, refuse } from '../args';
 import { ok } from '../reply';
 import { writeWhole } from './content/files';
+import { DeviceFolders } from '../DeviceFolders';
 
 /** Larger files are not handed to the page whole (the bridge's frames stay below this). */
 export const MAX_READ_BYTES = 48 * 1024 * 1024;
@@ -74,6 +75,8 @@ export const platformFilesPlugin: ChannelMethods = {
     const st = await fs.promises.stat(dir);
     if (!st.isDirectory()) refuse(`${given} is not a folder`);
     const out: Map<string, unknown>[] = [];
+    // Entries of a folder named by a phone root keep that form.
+    const shown = DeviceFolders.isPhonePath(given) ? (n: string) => path.posix.join(given, n) : (n: string) => path.join(dir, n);
     for (const d of await fs.promises.readdir(dir, { withFileTypes: true })) {
       const p = path.join(dir, d.name);
       let target: fs.Stats | null = null;
@@ -86,8 +89,9 @@ export const platformFilesPlugin: ChannelMethods = {
       out.push(
         new Map<string, unknown>([
           ['name', d.name],
-          ['path', p],
+          ['path', shown(d.name)],
           ['is_dir', target?.isDirectory() ?? false],
+          ['is_file', target?.isFile() ?? false],
           ['is_link', d.isSymbolicLink()],
           ['length', target?.isFile() ? target.size : -1],
           ['modified', target ? Math.trunc(target.mtimeMs) : 0],
@@ -96,4 +100,73 @@ export const platformFilesPlugin: ChannelMethods = {
     }
     return ok(out);
   },
+
+  /**
+   * What a path names, of any kind, links followed inside the device: "kind"
+   * "file", "dir" or "other" (a link to nothing or out of the device, a
+   * socket), with "length" and "modified" of a file; null when nothing is there.
+   */
+  entry: async (args, device) => {
+    const given = needStr(argMap(args), 'path');
+    const own = fs.lstatSync(device.folders.confineEntry(given), { throwIfNoEntry: false });
+    if (!own) return ok(null);
+    let st: fs.Stats | null = own;
+    if (own.isSymbolicLink()) {
+      try {
+        st = fs.statSync(device.folders.confinePhonePath(given));
+      } catch {
+        st = null;
+      }
+    }
+    const kind = st?.isFile() ? 'file' : st?.isDirectory() ? 'dir' : 'other';
+    return ok(
+      new Map<string, unknown>([
+        ['kind', kind],
+        ['is_link', own.isSymbolicLink()],
+        ['length', kind === 'file' ? st!.size : -1],
+        ['modified', kind === 'file' ? Math.trunc(st!.mtimeMs) : 0],
+      ]),
+    );
+  },
+
+  /**
+   * Removes an entry with everything inside it. A link is removed itself,
+   * never what it leads to, and links inside are not followed, so nothing
+   * outside the folder goes; the device's storage roots are not removed.
+   */
+  deleteTree: async (args, device) => {
+    const given = needStr(argMap(args), 'path');
+    const p = device.folders.confineEntry(given);
+    const st = fs.lstatSync(p, { throwIfNoEntry: false });
+    if (!st) refuse(`No file at ${given}`);
+    if (!st.isSymbolicLink() && device.folders.isStorageRoot(fs.realpathSync(p))) refuse(`${given} is a storage root and cannot be deleted`);
+    await removeTree(p);
+    return ok();
+  },
+
+  /** Makes one folder, "name", inside an existing folder; answers its path in the form asked. */
+  mkdir: async (args, device) => {
+    const a = argMap(args);
+    const given = needStr(a, 'path');
+    const name = needStr(a, 'name');
+    if (name === '.' || name === '..' || /[/\\\0]/.test(name) || name.trim() === '') refuse(`"${name}" cannot be a folder name`);
+    const dir = device.folders.confinePhonePath(given);
+    if (!fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory()) refuse(`${given} is not a folder`);
+    const target = path.join(dir, name);
+    device.folders.confine(target);
+    if (fs.lstatSync(target, { throwIfNoEntry: false })) refuse(`${name} already exists`);
+    fs.mkdirSync(target);
+    return ok(DeviceFolders.isPhonePath(given) ? path.posix.join(given, name) : target);
+  },
 };
+
+/** Depth first, each entry by lstat: a link is unlinked where it stands. */
+async function removeTree(p: string): Promise<void> {
+  const st = await fs.promises.lstat(p);
+  if (st.isDirectory()) {
+    for (const name of await fs.promises.readdir(p)) await removeTree(path.join(p, name));
+    await fs.promises.rmdir(p);
+  } else {
+    await fs.promises.unlink(p);
+  }
+}

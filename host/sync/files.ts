@@ -14,6 +14,18 @@ import { flagAllows } from './account';
 import type { PassContext } from './pass';
 import { packed } from './push';
 
+/** The item kind of a password store: every member who may change it uploads his change himself. */
+export const PASSWORD_STORE = 12;
+
+/** Whether this user's upload state covers the item: his own, or a password store he changed. */
+export const uploadsHere = (v: unknown[], usrId: number): boolean => v[0] === usrId || v[7] === PASSWORD_STORE;
+
+/** Size and time of a file, to tell whether it changed meanwhile. */
+function stamp(file: string): string {
+  const s = fs.statSync(file, { throwIfNoEntry: false });
+  return s ? `${s.size}/${s.mtimeMs}` : '';
+}
+
 /** Whether the item sits in a folder with a password: its content is then the zip `<id>.zip`. */
 function zipped(device: Device, itmId: number): boolean {
   const rows = device.db.connection.prepare('Select f.data From ob_fldr f Join ob_fldr_itm l On l.fldr_id = f.id Where l.itm_id = ?').all(itmId) as { data: string }[];
@@ -93,7 +105,7 @@ export async function uploads(ctx: PassContext): Promise<number> {
     const zip = contentFile(device, w.itm_id, v[6], true);
     const plain = contentFile(device, w.itm_id, v[6], false);
     const file = fs.existsSync(zip) ? zip : fs.existsSync(plain) ? plain : null;
-    const mine = v[0] === ctx.user.id;
+    const mine = uploadsHere(v, ctx.user.id);
     // Another member's item goes up only with the new picture this user gave it (its Drive time 0).
     if (!row || file === null || (!mine && v[3] !== 0)) {
       // Nothing of this user's to upload: a note, or an item gone.
@@ -102,6 +114,7 @@ export async function uploads(ctx: PassContext): Promise<number> {
     }
     if (!flagsOf(device, w.itm_id, 'upld_flg').some((f) => flagAllows(f, network))) continue;
     try {
+      const before = stamp(file);
       const bytes = fs.readFileSync(file);
       const known = typeof v[2] === 'string' ? v[2] : w.gd_id;
       // Only a file of this user's Drive is replaced: another member's new picture goes up into his own Drive.
@@ -116,7 +129,7 @@ export async function uploads(ctx: PassContext): Promise<number> {
         try {
           meta = await client.replaceContent(ctx.user.email, replace, bytes);
         } catch (e) {
-          // The Drive file is another member's (he gave the item a picture) or gone.
+          // The Drive file is another member's (he gave the item a picture, or changed the store) or gone.
           if (!(e instanceof GoogleFailure) || e.status !== 404) throw e;
           ctx.check();
           meta = await fresh();
@@ -127,13 +140,15 @@ export async function uploads(ctx: PassContext): Promise<number> {
       // A new Drive time at every upload, so that members' devices see that the file changed.
       const gdTs = Math.max(Math.trunc(Date.now() / 1000), (w.gd_ts ?? 0) + 1);
       const db = ctx.db;
+      // A file written again during the upload keeps its Drive time 0 and goes up once more.
+      const again = stamp(file) !== before;
       db.transaction(() => {
         const now = db.prepare('Select data From ob_itm Where id = ?').get(w.itm_id) as { data: string } | undefined;
-        db.prepare('Update _host_file Set gd_id = ?, gd_ts = ?, copy_ts = ?, up = 0, own = 1 Where itm_id = ?').run(gdId, gdTs, gdTs, w.itm_id);
+        db.prepare('Update _host_file Set gd_id = ?, gd_ts = ?, copy_ts = ?, up = ?, own = 1 Where itm_id = ?').run(gdId, gdTs, gdTs, again ? 1 : 0, w.itm_id);
         if (!now) return;
         const cur = packed(now.data);
         cur[2] = gdId;
-        cur[3] = gdTs;
+        if (!again || cur[3] !== 0) cur[3] = gdTs;
         db.prepare('Update ob_itm Set data = ?, ts = 0 Where id = ?').run(Buff.stringify(cur), w.itm_id);
       })();
       await shareWithMembers(ctx, client, w.itm_id, gdId);
@@ -192,6 +207,9 @@ interface Wanted {
   open_ts: number;
 }
 
+// Drive time 0: another phone's new file is on its way up; the Drive file is still the old one.
+const NOT_ON_ITS_WAY = '(f.gd_ts Is Null Or f.gd_ts <> 0)';
+
 /** Items to fetch: those asked for since last handled, then those the download flags allow. */
 function wanted(device: Device): Wanted[] {
   const db = device.db.connection;
@@ -199,14 +217,14 @@ function wanted(device: Device): Wanted[] {
   const asked = db
     .prepare(
       `Select o.id itm_id, f.gd_id, f.gd_ts, o.open_ts From obd_itm o Join _host_file f On f.itm_id = o.id
-       Where o.open_ts > f.asked_ts And f.gd_id Is Not Null Order By o.open_ts Desc`,
+       Where o.open_ts > f.asked_ts And f.gd_id Is Not Null And ${NOT_ON_ITS_WAY} Order By o.open_ts Desc`,
     )
     .all() as Wanted[];
   const min = network === 'wifi' ? 1 : network === 'mobile' ? 2 : network === 'roaming' ? 3 : 99;
   const background = db
     .prepare(
       `Select f.itm_id, f.gd_id, f.gd_ts, 0 open_ts From _host_file f
-       Where f.gd_id Is Not Null And (f.copy_ts Is Null Or f.copy_ts <> f.gd_ts) And (f.failed_ts Is Null Or f.failed_ts <> f.gd_ts)
+       Where f.gd_id Is Not Null And ${NOT_ON_ITS_WAY} And (f.copy_ts Is Null Or f.copy_ts <> f.gd_ts) And (f.failed_ts Is Null Or f.failed_ts <> f.gd_ts)
        And Exists (Select 1 From ob_fldr_itm l Join obd_fldr d On d.id = l.fldr_id Where l.itm_id = f.itm_id And d.dnld_flg >= ?)`,
     )
     .all(min) as Wanted[];
@@ -243,7 +261,7 @@ export async function downloads(device: Device, alive: () => boolean): Promise<v
   for (const w of wanted(device)) {
     if (!alive()) return;
     const db = device.db.connection;
-    const row = db.prepare('Select data From ob_itm Where id = ?').get(w.itm_id) as { data: string } | undefined;
+    const row = db.prepare('Select ts, data From ob_itm Where id = ?').get(w.itm_id) as { ts: number; data: string } | undefined;
     const done = (fields: string, ...values: unknown[]) => db.prepare(`Update _host_file Set ${fields} Where itm_id = ?`).run(...values, w.itm_id);
     if (!row) {
       done('asked_ts = Max(asked_ts, ?)', w.open_ts);
@@ -251,7 +269,13 @@ export async function downloads(device: Device, alive: () => boolean): Promise<v
     }
     const v = packed(row.data);
     const dest = contentFile(device, w.itm_id, v[6]);
-    const copy = (db.prepare('Select copy_ts From _host_file Where itm_id = ?').get(w.itm_id) as { copy_ts: number | null }).copy_ts;
+    const { copy_ts: copy, up } = db.prepare('Select copy_ts, up From _host_file Where itm_id = ?').get(w.itm_id) as { copy_ts: number | null; up: number };
+    // A file changed here and not yet up is this phone's newest: no download replaces it.
+    if (fs.existsSync(dest) && (up === 1 || (row.ts === 0 && v[3] === 0))) {
+      done('asked_ts = Max(asked_ts, ?)', w.open_ts);
+      if (w.open_ts) report(device, w.itm_id, 100);
+      continue;
+    }
     // A copy this host did not fetch (its own upload, or older) is taken as it is; a fetched one is replaced when the Drive file changed.
     if (fs.existsSync(dest) && (copy === null || copy === w.gd_ts)) {
       done('copy_ts = ?, asked_ts = Max(asked_ts, ?)', w.gd_ts, w.open_ts);

@@ -5,6 +5,7 @@ import { Buff } from '../../app/Common/Buff';
 import { HOST_API } from '../ServerClient';
 import { intOf } from '../args';
 import type { PassContext } from './pass';
+import { uploadsHere } from './files';
 
 type Row = { id: number; data: string };
 type LinkRow = { fldr_id: number; itm_id: number; data: string };
@@ -36,10 +37,10 @@ export async function push(ctx: PassContext): Promise<number> {
   const items = db.prepare('Select id, data From ob_itm Where ts = 0').all() as Row[];
   const links = db.prepare('Select fldr_id, itm_id, data From ob_fldr_itm Where ts = 0').all() as LinkRow[];
   if (items.length === 0 && links.length === 0) return 0;
-  // The owner's new files wait to go up to his Drive; so does a new picture any member gave an item (its Drive time 0).
+  // The owner's new files (and a store this member changed) wait to go up to his Drive; so does a new picture any member gave an item (its Drive time 0).
   const mine = items.filter((r) => {
     const v = packed(r.data);
-    return v[3] === 0 || (v[0] === ctx.user.id && (v[2] === null || v[2] === undefined));
+    return v[3] === 0 || (uploadsHere(v, ctx.user.id) && (v[2] === null || v[2] === undefined));
   });
   const reply = await ctx.call(
     HOST_API,

@@ -8,6 +8,7 @@ import { World } from '../../world/World';
 import { startTestPhone, tempDir, type TestPhone } from '../testing';
 import { readZipEntry } from '../channels/basic/zipCrypto';
 import { syncService } from './SyncService';
+import { googleClient, type GoogleClient } from '../channels/google/GoogleClient';
 import { pingServer } from '../ServerClient';
 
 const ANN = 'ann.owner@gmail.com';
@@ -276,6 +277,94 @@ describe('what stays with the device', () => {
     expect(item(a, id)!.ts).toBe(0);
     expect(folderTs(a, f)).toBe(raised);
     expect(world.server.repo.item(id)).toBeNull();
+  });
+});
+
+describe('a password store between members', () => {
+  /** What the store's screen leaves after a change: the zip written whole, the item marked changed. */
+  async function change(p: TestPhone, id: number, text: string): Promise<void> {
+    expect(await p.call('BasicPlugin', 'WriteZipEntry', { zip_path: media(p, `${id}.zip`), entry_name: 'data.json', password: 'vault pw', entry_data: text, recreate: true })).toMatchObject({ rc: 0 });
+    const v = item(p, id)!.vals;
+    v[3] = 0;
+    p.device.db.connection.prepare('Update ob_itm Set data = ?, ts = 0 Where id = ?').run(Buff.stringify(v), id);
+  }
+  const read = async (p: TestPhone, id: number) => Buffer.from(await readZipEntry(media(p, `${id}.zip`), 'data.json', 'vault pw')).toString();
+  const pass = async (p: TestPhone) => {
+    expect((await sync(p, 'SyncFldrItm')).rc).toBe(0);
+    await syncService(p.device).idle();
+  };
+  /** Ann's new store "[]" in a folder of hers, up in her Drive; Ben a member at level 4. */
+  async function newStore(name: string): Promise<{ a: TestPhone; b: TestPhone; f: number; id: number }> {
+    const a = await phone(ANN);
+    const b = await phone(BEN);
+    const f = await folder(a, name);
+    await grant(a, f, b, 4);
+    const id = a.device.db.uniqueSeq();
+    a.device.db.connection.prepare('Replace Into ob_itm(id, ts, data) Values (?, 0, ?)').run(id, Buff.stringify([a.usrId, 'Vault', null, null, null, null, 'zip', 12, null, null]));
+    a.device.db.connection.prepare('Replace Into ob_fldr_itm(fldr_id, itm_id, ts, data) Values (?, ?, 0, ?)').run(f, id, Buff.stringify([null, null, null]));
+    await change(a, id, '[]');
+    await pass(a);
+    return { a, b, f, id };
+  }
+  /** Every file under a folder, as bytes. */
+  const allBytes = (d: string): Buffer[] =>
+    fs.readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? allBytes(path.join(d, e.name)) : [fs.readFileSync(path.join(d, e.name))]));
+
+  it("carries a member's change to the owner, and never lets a download replace a change not yet up", async () => {
+    const { a, b, f, id } = await newStore('Family');
+    const first = item(a, id)!.vals[2];
+    expect(first).toEqual(expect.any(String));
+    state(b, f, 3, 3);
+    await pass(b);
+    expect(await read(b, id)).toBe('[]');
+
+    // The member's change goes up from his phone, as a Drive file of his own shared with the folder.
+    const mine = '[{"name":"Mail","children":[{"name":"Work mail","uid":"ben","password":"hunter2","note":null}]}]';
+    await change(b, id, mine);
+    await pass(b);
+    const onServer = world.server.repo.item(id)!;
+    expect(onServer.owner_id).toBe(a.usrId);
+    expect(onServer.gd_id).not.toBe(first);
+    await pass(a);
+    expect(await read(a, id)).toBe(mine);
+
+    // The owner's own change waits (uploads off); the member changes again meanwhile.
+    state(a, f, 0, 3);
+    const owners = '[{"name":"Bank","children":[]}]';
+    await change(a, id, owners);
+    await change(b, id, '[{"name":"Later","children":[]}]');
+    await pass(b);
+    await pass(a);
+    expect(await read(a, id)).toBe(owners);
+    // Once it may go up, the owner's change is the newest for everyone.
+    state(a, f, 3, 3);
+    await pass(a);
+    await pass(b);
+    expect(await read(b, id)).toBe(owners);
+    expect(await read(a, id)).toBe(owners);
+
+    // Neither the server nor any Drive ever held an entry in the clear.
+    for (const bytes of allBytes(path.join(dir, 'world'))) {
+      for (const secret of ['hunter2', 'Work mail', 'Bank']) expect(bytes.includes(Buffer.from(secret))).toBe(false);
+    }
+  });
+
+  it('a store written again while its upload runs goes up once more', async () => {
+    const { a, b, f, id } = await newStore('Busy');
+    const proto = Object.getPrototypeOf(googleClient(a.device)) as GoogleClient;
+    const real = proto.replaceContent;
+    // The screen saves again while the bytes of the first save are on their way.
+    vi.spyOn(proto, 'replaceContent').mockImplementationOnce(async function (this: GoogleClient, ...args: Parameters<GoogleClient['replaceContent']>) {
+      const r = await real.apply(this, args);
+      await change(a, id, '[{"name":"second","children":[]}]');
+      return r;
+    });
+    await change(a, id, '[{"name":"first","children":[]}]');
+    await pass(a);
+    await pass(a);
+    state(b, f, 0, 3);
+    await pass(b);
+    expect(await read(b, id)).toBe('[{"name":"second","children":[]}]');
   });
 });
 

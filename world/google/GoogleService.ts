@@ -13,12 +13,12 @@ import { ApiError, DriveStore, FILE_FIELDS, FOLDER_MIME, type DriveAccess, type 
 import { People, personFields } from './People';
 import { sampleDrive, type SampleFolder } from './fixtures';
 import { avatar, picture, thumbnail } from './images';
+import { readBody, readJson, send, serveRange } from '../httpKit';
 
 /** The path a host asks to learn that an origin is the world's Google. */
 export const DISCOVERY_PATH = '/.well-known/google';
 /** What every account's Drive holds at most, in bytes (15 GiB). */
 export const QUOTA_LIMIT = 15 * 1024 * 1024 * 1024;
-const JSON_LIMIT = 1024 * 1024;
 const UPLOAD_LIMIT = 256 * 1024 * 1024;
 const CLIENT = /^[A-Za-z0-9_.-]{1,64}$/;
 const SEED = /^[A-Za-z0-9_.-]{1,80}$/;
@@ -28,38 +28,6 @@ const hash = (t: string) => crypto.createHash('sha256').update(t).digest('hex');
 interface Grant {
   email: string;
   scopes: string[];
-}
-
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        reject(new ApiError(413, 'Request too large'));
-        req.destroy();
-      } else parts.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(parts)));
-    req.on('error', () => reject(new ApiError(400, 'The request was cut off')));
-  });
-}
-
-async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readBody(req, JSON_LIMIT);
-  try {
-    const v = JSON.parse(body.toString('utf8')) as unknown;
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
-  throw new ApiError(400, 'The body must be a JSON object');
-}
-
-function send(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(body));
 }
 
 /** The key of an account in picture addresses: its e-mail with anything unusual made "_". */
@@ -317,7 +285,7 @@ export class GoogleService {
       if ((m = /^\/drive\/files\/([^/]+)$/.exec(p)) && method === 'GET') {
         return send(res, 200, this.fileJson(this.drive.get(g.email, access, decodeURIComponent(m[1]), owner), GoogleService.fields(u.searchParams.get('fields'))));
       }
-      if ((m = /^\/drive\/files\/([^/]+)\/content$/.exec(p)) && method === 'GET') return this.serveContent(req, res, this.drive.content(g.email, access, decodeURIComponent(m[1])));
+      if ((m = /^\/drive\/files\/([^/]+)\/content$/.exec(p)) && method === 'GET') return serveRange(req, res, this.drive.content(g.email, access, decodeURIComponent(m[1])));
       if ((m = /^\/drive\/files\/([^/]+)\/content$/.exec(p)) && method === 'PUT') {
         const body = await readBody(req, UPLOAD_LIMIT);
         // Only files the caller may see are his to change; the store lets the owner alone.
@@ -351,33 +319,6 @@ export class GoogleService {
       }
     }
     throw new ApiError(404, 'Not found');
-  }
-
-  private serveContent(req: http.IncomingMessage, res: http.ServerResponse, c: { file: string; size: number; etag: string }): void {
-    const ifMatch = req.headers['if-match'];
-    if (ifMatch && ifMatch !== c.etag) throw new ApiError(412, 'The file changed');
-    const range = req.headers.range;
-    let start = 0;
-    let end = c.size - 1;
-    if (range) {
-      const m = /^bytes=(\d+)-(\d*)$/.exec(range);
-      if (!m) throw new ApiError(416, 'Invalid range');
-      start = Number(m[1]);
-      if (m[2] !== '') end = Math.min(Number(m[2]), c.size - 1);
-      if (start >= c.size || end < start) {
-        res.writeHead(416, { 'content-range': `bytes */${c.size}`, etag: c.etag });
-        res.end();
-        return;
-      }
-    }
-    const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream', 'content-length': end - start + 1, etag: c.etag, 'accept-ranges': 'bytes' };
-    if (range) headers['content-range'] = `bytes ${start}-${end}/${c.size}`;
-    res.writeHead(range ? 206 : 200, headers);
-    if (c.size === 0) {
-      res.end();
-      return;
-    }
-    fs.createReadStream(c.file, { start, end }).on('error', () => res.destroy()).pipe(res);
   }
 
   private async serveAvatar(res: http.ServerResponse, seed: string): Promise<void> {

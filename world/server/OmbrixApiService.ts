@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import { Buff } from '../../app/Common/Buff';
 import type { Repository } from './Repository';
 import { ADD, ADMIN, asMember, folderId, folderOrRefuse, folderValues, levelOn, MEMBER_LEVELS, OWNER, VIEW } from './access';
+import { retrieveItemExtra, updItemExtra } from './ItemExtras';
 import { intOf, mapOf, now, ok, refuse, signedIn, text, type Caller, type Method, type Service, type ServerReply } from './wire';
 
 /** A link's cover picture is a thumbnail; nothing larger is kept. */
@@ -41,6 +42,8 @@ export class OmbrixApiService implements Service {
     delFldrItem: (c, d) => this.delFldrItem(c, d),
     createExtLnk: (c, d) => this.createExtLnk(c, d),
     retrieveExtLnk: (c, d) => this.retrieveExtLnk(c, d),
+    retrieveItemExtra: (c, d) => retrieveItemExtra(this.repo, c, d),
+    updItemExtra: (c, d) => updItemExtra(this.repo, c, d),
   };
 
   constructor(private readonly repo: Repository) {}

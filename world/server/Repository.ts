@@ -51,6 +51,17 @@ export interface LnkRow {
   bytes: Buffer | null;
 }
 
+/** An item's extra value, or a game's: the item it belongs to, its Buff text (null before the first write), its version. */
+export interface ExtraRow {
+  id: number;
+  itm_id: number;
+  data: string | null;
+  ver: number;
+}
+
+const EXTRA_TABLE = `Create Table If Not Exists itm_extra (
+  id int Primary Key, itm_id int Not Null, data text, ver int Not Null, ts int Not Null)`;
+
 export class Repository {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
@@ -88,6 +99,7 @@ export class Repository {
       Create Table If Not Exists lnk_grant (
         usr_id int Not Null, fldr_id int Not Null, access_flg int Not Null, until int Not Null, Primary Key (usr_id, fldr_id));
     `);
+    this.db.exec(EXTRA_TABLE);
   }
 
   close(): void {
@@ -329,5 +341,15 @@ export class Repository {
 
   dropGrant(usrId: number, fldrId: number): void {
     this.st('Delete From lnk_grant Where usr_id = ? And fldr_id = ?').run(usrId, fldrId);
+  }
+
+  // ---- item extras ----
+
+  extra(id: number): ExtraRow | null {
+    return (this.st('Select id, itm_id, data, ver From itm_extra Where id = ?').get(id) as ExtraRow | undefined) ?? null;
+  }
+
+  putExtra(r: ExtraRow, ts: number): void {
+    this.st('Replace Into itm_extra(id, itm_id, data, ver, ts) Values (?, ?, ?, ?, ?)').run(r.id, r.itm_id, r.data, r.ver, ts);
   }
 }

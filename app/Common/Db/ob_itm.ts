@@ -34,7 +34,7 @@ function dirOf(dir: string | null, what: string): string {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Bytes as the channels answer them: a byte array, or a list of byte values. */
-function asBytes(v: unknown): Uint8Array | null {
+export function asBytes(v: unknown): Uint8Array | null {
   if (v instanceof Uint8Array) return v;
   if (Array.isArray(v) && v.every((b) => typeof b === 'number')) return Uint8Array.from(v as number[]);
   return null;

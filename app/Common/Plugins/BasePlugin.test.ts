@@ -251,10 +251,15 @@ describe('event stream', () => {
 
   it('a host failure of AddListener is logged and answered with an empty success', async () => {
     Common.BasicPlugin;
+    t.device.register('P2PPlugin', {
+      AddListener: () => {
+        throw new Error('radio broke');
+      },
+    });
     const r = await Common.P2PPlugin.addListener(() => {});
     expect(r).toEqual(Rslt.okNull());
     await flush();
-    expect(t.device.log.all().at(-1)).toMatch(/E zolt : addListener No implementation found/);
+    expect(t.device.log.all().at(-1)).toMatch(/E zolt : addListener .*radio broke/);
   });
 });
 

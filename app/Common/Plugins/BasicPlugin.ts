@@ -183,4 +183,14 @@ export class BasicPluginClass extends BasePlugin {
   logcat(): Promise<Rslt> {
     return this.call('Logcat', {});
   }
+
+  /** How many media files "Delete Assets " would delete ("delete"), how many it keeps ("kept") and the first of them ("keep": path, reason). */
+  listAssets(): Promise<Rslt> {
+    return this.call('ListAssets', {});
+  }
+
+  /** Deletes the media files Drive holds and the two caches; the data tells how many went ("deleted") and stayed ("kept"). */
+  deleteAssets(): Promise<Rslt> {
+    return this.call('DeleteAssets', {});
+  }
 }

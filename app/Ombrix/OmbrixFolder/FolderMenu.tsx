@@ -162,7 +162,7 @@ export async function itemsCopiedFromDevice(folder: OmbrixFolder): Promise<void>
   for (const item of folder.fldrItems) {
     const state = await obd_itm.retrieveByKey(item.id!);
     const p = state?.path;
-    if (typeof p === 'string' && p !== '' && (await fileExists(p))) files.push(new FileDevice(p));
+    if (typeof p === 'string' && p !== '' && (await fileExists(p))) files.push(await FileDevice.ofPath(p));
   }
   const listed = new FileDeviceListed();
   listed.files = files;

@@ -107,6 +107,10 @@ describe('zip entries', () => {
     expect((await entriesOf(store()))[0].encrypted).toBe(false);
     expect(await call('IsZipEncrypted', { zip_path: store() })).toMatchObject({ rc: 0, data: false });
     expect(text((await getBytes(null)).data)).toBe('{"a":1}');
+    // Written without a password: no password is the one it was written with.
+    for (const [pw, opens] of [[null, true], ['', true], ['pw', false]] as const) {
+      expect((await call('CheckZipPassword', { zip_path: store(), entry_name: 'data.json', password: pw })).data, String(pw)).toBe(opens);
+    }
   });
 
   it('keeps the other entries unless asked to recreate', async () => {

@@ -116,8 +116,13 @@ export async function readZipEntry(zipPath: string, entryName: string, password:
 /** Whether `password` opens the entry: the whole entry is decrypted and authenticated. */
 export async function checkZipPassword(zipPath: string, entryName: string, password: string | null): Promise<boolean> {
   try {
-    await readZipEntry(zipPath, entryName, password);
-    return true;
+    return await withZip(zipPath, async (entries) => {
+      const e = findEntry(entries, entryName, zipPath);
+      // An entry written without a password is opened by none.
+      if (!e.encrypted && password) return false;
+      await readEntry(e, password || null);
+      return true;
+    });
   } catch (e) {
     if (e instanceof ZipError && e.code === 'bad-password') return false;
     throw e;

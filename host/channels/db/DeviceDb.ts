@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { Buff } from '../../../app/Common/Buff';
 import { Refused } from '../../args';
-import { fileReachingStatement } from './statementGate';
+import { fileReachingStatement, hostTableStatement } from './statementGate';
 
 /** Names a request may give as "tname": plain identifiers, never statement text. */
 const TABLE_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -209,10 +209,9 @@ export class DeviceDb {
   /** A statement the app sent; one that reaches another file is refused before the engine sees it. */
   private appStatement(sql: unknown): Database.Statement {
     const text = sqlText(sql);
-    if (!this.stmts.has(text)) {
-      const refusal = fileReachingStatement(text);
-      if (refusal) throw new DbError(refusal);
-    }
+    // The host's own statements share the cache: being cached does not make a text the app's to send.
+    const refusal = hostTableStatement(text) ?? (this.stmts.has(text) ? null : fileReachingStatement(text));
+    if (refusal) throw new DbError(refusal);
     return this.prepare(text);
   }
 

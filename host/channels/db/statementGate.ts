@@ -61,3 +61,12 @@ export function fileReachingStatement(sql: string): string | null {
   else if (w[0] === 'pragma' && w.some((x) => x.endsWith('_directory'))) what = 'A pragma naming a directory';
   return what && `${what} is refused: the app's SQL acts on this device's own database only`;
 }
+
+/**
+ * Why SQL from the app is refused for naming one of the host's own tables
+ * ("_host_..."), or null. The name is looked for in the whole text: SQLite
+ * takes quoted names, and even a quoted text where a name belongs, as that name.
+ */
+export function hostTableStatement(sql: string): string | null {
+  return /_host_/i.test(sql) ? "The host's own tables are not the app's to read or change" : null;
+}

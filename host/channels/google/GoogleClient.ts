@@ -11,6 +11,7 @@ import { callServer, HOST_API, serverInst } from '../../ServerClient';
 import { emailToKey } from '../../userKey';
 import { GUSR_TABLE } from '../../appSchema';
 import { HOST_UI_CHANNEL } from '../../../app/platform/wire';
+import { ContentChanged, downloadStep } from '../../net/chunkedDownload';
 
 /** Where an origin tells that it is the world's Google. */
 const DISCOVERY_PATH = '/.well-known/google';
@@ -376,86 +377,22 @@ export class GoogleClient {
     await this.api(this.tokenOf(email), '/people/permissions', { method: 'POST', json: { emailAddress: member, resourceName } });
   }
 
-  /**
-   * One step of a download into `dest`: the next chunk goes into a part file
-   * beside it, which becomes `dest` once complete, so `dest` is never a part
-   * of a file. A stopped download goes on from its part file; a file that
-   * changed in Drive meanwhile starts again. Answers the percentage present.
-   */
-  async downloadStep(acting: Acting, id: string, dest: string): Promise<number> {
-    const part = this.device.folders.confine(dest + '.part');
-    const metaFile = this.device.folders.confine(dest + '.part.json');
-    let meta: { id: string; etag: string; size: number } | null = null;
-    try {
-      const m = JSON.parse(fs.readFileSync(metaFile, 'utf8')) as { id?: unknown; etag?: unknown; size?: unknown };
-      if (m.id === id && typeof m.etag === 'string' && typeof m.size === 'number') meta = { id, etag: m.etag, size: m.size };
-    } catch {
-      // none yet
-    }
-    let offset = 0;
-    if (meta) {
-      try {
-        offset = fs.statSync(part).size;
-      } catch {
-        offset = 0;
-      }
-      if (offset > meta.size) offset = -1;
-    }
-    if (!meta || offset < 0) {
-      fs.rmSync(part, { force: true });
-      meta = null;
-      offset = 0;
-    }
-    const finish = () => {
-      if (!fs.existsSync(part)) fs.writeFileSync(part, new Uint8Array(0));
-      fs.renameSync(part, dest);
-      fs.rmSync(metaFile, { force: true });
-      return 100;
-    };
-    if (meta && offset === meta.size) return finish();
-
-    const p = `/drive/files/${encodeURIComponent(id)}/content`;
-    const headers: Record<string, string> = { range: `bytes=${offset}-${offset + DOWNLOAD_CHUNK - 1}` };
-    if (meta) headers['if-match'] = meta.etag;
-    let r: ApiResponse;
-    try {
-      r = await this.api(acting.token, p, { headers, query: { owner: acting.owner } });
-    } catch (e) {
-      if (e instanceof GoogleFailure && e.status === 412) {
-        // The file changed since the part was fetched: start again.
-        fs.rmSync(part, { force: true });
-        fs.rmSync(metaFile, { force: true });
-        return this.downloadStep(acting, id, dest);
-      }
-      throw e;
-    }
-    const etag = r.headers.get('etag') ?? '';
-    if (r.status === 416) {
-      const total = Number(/\/(\d+)$/.exec(r.headers.get('content-range') ?? '')?.[1] ?? NaN);
-      if (total === offset) return finish();
-      throw new GoogleFailure(416, 'The download cannot go on');
-    }
-    let total: number;
-    if (r.status === 206) {
-      const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(r.headers.get('content-range') ?? '');
-      if (!m || Number(m[1]) !== offset) throw new GoogleFailure(r.status, 'Google answered another part of the file');
-      total = Number(m[3]);
-    } else {
-      // The whole file at once.
-      offset = 0;
-      fs.rmSync(part, { force: true });
-      total = r.body.length;
-    }
-    if (!meta) fs.writeFileSync(metaFile, JSON.stringify({ id, etag, size: total }));
-    const fd = fs.openSync(part, offset === 0 ? 'w' : 'r+');
-    try {
-      fs.writeSync(fd, r.body, 0, r.body.length, offset);
-    } finally {
-      fs.closeSync(fd);
-    }
-    const have = offset + r.body.length;
-    if (have >= total) return finish();
-    if (r.body.length === 0) throw new GoogleFailure(r.status, 'The download makes no progress');
-    return Math.min(99, Math.floor((have * 100) / total));
+  /** One step of a download of a Drive file into `dest`; answers the percentage present. */
+  downloadStep(acting: Acting, id: string, dest: string): Promise<number> {
+    return downloadStep(this.device.folders, id, dest, DOWNLOAD_CHUNK, {
+      name: 'Google',
+      fail: (status, msg) => new GoogleFailure(status, msg),
+      fetch: async (range, ifMatch) => {
+        const headers: Record<string, string> = { range };
+        if (ifMatch) headers['if-match'] = ifMatch;
+        try {
+          const r = await this.api(acting.token, `/drive/files/${encodeURIComponent(id)}/content`, { headers, query: { owner: acting.owner } });
+          return { status: r.status, etag: r.headers.get('etag') ?? '', contentRange: r.headers.get('content-range') ?? '', body: r.body };
+        } catch (e) {
+          if (e instanceof GoogleFailure && e.status === 412) throw new ContentChanged();
+          throw e;
+        }
+      },
+    });
   }
 }

@@ -10,6 +10,7 @@ import { err, ok, type Reply } from '../../reply';
 import { readZipEntry, writeZipEntry } from '../basic/zipCrypto';
 import { ensureTriggers } from '../../sync/schema';
 import { packed } from '../../sync/push';
+import { PASSWORD_STORE } from '../../sync/files';
 import { intOrNull, ownerId } from './accept';
 
 /** An extension that may be part of a file name, as the app makes its content paths. */
@@ -54,6 +55,8 @@ export async function rewrapItem(device: Device, args: unknown): Promise<Reply> 
   if (!row) return err(`No item ${itmId} on this device`);
   if (key === to) return ok(false);
   const v = packed(row.data);
+  // A password store is its own zip under its own password, in every folder alike.
+  if (v[7] === PASSWORD_STORE) return ok(false);
   const ext = typeof v[6] === 'string' && SAFE_EXT.test(v[6]) ? v[6] : null;
   const media = device.folders.media;
   fs.mkdirSync(media, { recursive: true });
