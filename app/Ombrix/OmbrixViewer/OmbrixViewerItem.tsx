@@ -160,6 +160,7 @@ export class OmbrixViewerItemState extends Listenable {
         this.setState();
         return;
       }
+      this.failure = null;
       this.setDone(done).catch((e: unknown) => Util.log(e));
     });
     void this.doRetrieveContent(item, sink);
@@ -205,18 +206,18 @@ export class OmbrixViewerItemState extends Listenable {
       // A request again within the same second is still a new one.
       state.open_ts = Math.max(Util.getTimeStamp(), (state.open_ts ?? 0) + 1);
       await state.save();
+      // The request stays: a later wake (the viewer's beat once online) fetches the file, and its reports still come here.
+      Common.BasicPlugin.setMethodCallHandler('downloadItem', (report) => {
+        if (!this.mounted) sink.close();
+        else sink.add(report);
+      });
       const ping = await Common.BasicPlugin.pingServer({ silent: true });
       if (ping !== 0) {
-        sink.close();
         this.failure = ping === 1 ? 'Not connected to internet' : 'The server cannot be reached';
         this.setState();
         return;
       }
       void Common.BasicPlugin.backgroundServiceWake().catch((e: unknown) => Util.log(e));
-      Common.BasicPlugin.setMethodCallHandler('downloadItem', (report) => {
-        if (!this.mounted) sink.close();
-        else sink.add(report);
-      });
       this.timer = setTimeout(() => {
         this.timer = null;
         if (!this.mounted) return;
