@@ -259,6 +259,7 @@ export class Device {
       // the file and the host's tables exist before another connection opens it
       void this.db;
       this.pageSqlProcess = new PageSql(this.folders.localDb, this.deviceNo, this.replyLimits);
+      this.pageSqlProcess.onLocalChange = () => this.onLocalChange?.();
     }
     return this.pageSqlProcess;
   }

@@ -192,6 +192,21 @@ describe('pull to refresh', () => {
   });
 });
 
+describe('a change made on the phone', () => {
+  it('goes up by itself, without waiting for the next wake', async () => {
+    const ann = await phones.appPhone(ANN);
+    const id = await sharedFolder(ann, 'Garden');
+    const [photo] = await addPhotos(ann, id, ['a.jpg']);
+    await sync(ann);
+    const item = (await ob_itm.retrieveByKey(photo))!;
+    item.name = 'renamed.jpg';
+    item.ts = 0;
+    // As the item form saves: a write of the page's own, and nothing else.
+    await item.save();
+    await waitFor(() => expect((Buff.parse(phones.world.server.repo.item(photo)!.data) as unknown[])[1]).toBe('renamed.jpg'), { timeout: 10_000 });
+  });
+});
+
 describe('a password folder', () => {
   it('a new text item\'s picture goes into its zip under the folder key, and that zip is what the members get', async () => {
     const ann = await phones.appPhone(ANN);
@@ -219,6 +234,8 @@ describe('a password folder', () => {
     expect(fs.existsSync(media(ann, `${row.id}.jpg`))).toBe(false);
     const inside = await readZipEntry(media(ann, `${row.id}.zip`), 'data', 'the-key');
     expect((await sharp(inside).metadata()).format).toBe('jpeg');
+    // What the form stored goes up at once, without waiting for a wake.
+    await waitFor(() => expect(phones.world.server.repo.item(row.id)?.gd_id).toEqual(expect.any(String)), { timeout: 10_000 });
     await sync(ann);
     putState(ben.device, id, 1, null, [0, 3]);
     await sync(ben);

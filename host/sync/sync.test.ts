@@ -530,3 +530,20 @@ describe('files reach every member who may read them', () => {
     expect(await downloaded(c, id)).toBe('the owner\'s again');
   });
 });
+
+describe('a change the page makes', () => {
+  it('goes up by itself soon after, also from the page\'s own database process', async () => {
+    const a = await phone(ANN);
+    const f = await folder(a, 'Soon');
+    const id = await accept(a, f, 's.jpg', Buffer.from('soon'));
+    expect((await sync(a, 'SyncFldrItm')).rc).toBe(0);
+    const v = item(a, id)!.vals;
+    v[1] = 'renamed.jpg';
+    // As the item form saves it through the database channel, with no wake after.
+    expect(a.device.pageSql).not.toBeNull();
+    expect(await a.call('DbPlugin', 'execute', { sql: 'Replace Into ob_itm(id, ts, data) Values (?, 0, ?)', param: [id, Buff.stringify(v)] })).toMatchObject({ rc: 0 });
+    await vi.waitFor(() => expect((Buff.parse(world.server.repo.item(id)!.data) as unknown[])[1]).toBe('renamed.jpg'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(item(a, id)!.ts).toBeGreaterThan(0));
+  });
+});
+
