@@ -118,9 +118,10 @@ export async function uploads(ctx: PassContext): Promise<number> {
     try {
       const before = stamp(file);
       const bytes = fs.readFileSync(file);
-      const known = typeof v[2] === 'string' ? v[2] : w.gd_id;
-      // Only a file of this user's Drive is replaced: another member's new picture goes up into his own Drive.
-      const replace = known !== null && (mine || (w.own === 1 && known === w.gd_id)) ? known : null;
+      // Only the Drive file that went up from here for this item is written over: the item's
+      // Drive id comes from the server, where another member may have named any file of this user's.
+      // Anything else (another member's new picture, or a store he changed) goes up as a file of this user's own.
+      const replace = w.own === 1 && w.gd_id !== null && (typeof v[2] !== 'string' || v[2] === w.gd_id) ? w.gd_id : null;
       const fresh = () => {
         const name = file === zip ? path.basename(zip) : typeof v[1] === 'string' && v[1] !== '' ? v[1] : path.basename(file);
         return client.upload(ctx.user.email, { name, mimeType: file === zip ? 'application/zip' : (mime.getType(file) ?? 'application/octet-stream'), bytes });
