@@ -5,7 +5,13 @@ export default defineConfig({
   root: 'app',
   base: './',
   plugins: [react()],
-  build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    // The app is one chunk on purpose: its few dynamic imports break import cycles, they do not split code.
+    rolldownOptions: { checks: { ineffectiveDynamicImport: false } },
+  },
   test: {
     root: '.',
     // Screen tests under a full parallel run can take seconds each; time limits here catch hangs, not speed.

@@ -54,12 +54,12 @@ async function seedFolder(device: Device, me: number): Promise<void> {
   }
 }
 
-/** After the rows: every row on the screen shows its picture, or that it has none (a note without a preview). */
+/** After the rows: every row on the screen shows its picture, or its kind's icon (a note without a picture). */
 async function picturesDrawn(page: Page): Promise<void> {
   await page.waitForFunction(
     `(() => {
       const rows = [...document.querySelectorAll('[data-route="OmbrixFolder"] [data-testid="list-row"]')].filter((r) => r.getBoundingClientRect().top < innerHeight);
-      const settled = (r) => r.querySelector('.lw-thumb-broken') || (r.querySelector('img') && [...r.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0));
+      const settled = (r) => r.querySelector('.lw-thumb-broken') || r.querySelector('[data-testid="kind-tile"]') || (r.querySelector('img') && [...r.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0));
       return rows.length > 0 && rows.every(settled);
     })()`,
     null,

@@ -123,6 +123,11 @@ describe('a folder shared by link, then behind a password', { skip: missing ?? f
     assert.match(message, new RegExp(`\\n\\nFolder ${fldr}\\. Lake trip\\n\\nFrom Asha Rao ${ASHA}\\n\\n`));
     const link = new URL(message.split('\n')[0]);
     assert.equal(link.href.startsWith(`${env.world.url}ombrix/?uuid=`), true);
+    // The phone's share sheet shows it; she closes it and is back in the app.
+    const shared = a.getByTestId('share-sheet');
+    assert.equal(await shared.getByTestId('share-text').textContent(), message);
+    await shared.getByRole('button', { name: 'Close' }).click();
+    await shared.waitFor({ state: 'detached' });
 
     // Meera opens the link in her phone's browser, beside the app.
     const c = page('ombrix-3');

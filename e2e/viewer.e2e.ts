@@ -93,12 +93,12 @@ describe('the item viewer in the browser', { skip: missing ?? false }, () => {
     await page.locator('[data-route="OmbrixHome"]').getByText('Goa trip').click();
     await folderScreen().getByText('gateway.jpg').waitFor({ timeout: 30_000 });
     assert.equal(fs.existsSync(mediaFile(`${ids.photo}.jpg`)), false);
-    // Offline first: the request waits, and the circle turns.
+    // Offline first: the viewer says why nothing comes, and the request waits.
     vikram().settings.network = 'none';
     await tapTile('gateway.jpg');
     await viewer().getByTestId('viewer-title').getByText('gateway.jpg').waitFor();
-    await viewer().getByTestId('download-progress').first().waitFor();
-    assert.equal(await viewer().getByTestId('download-progress').first().getAttribute('data-done'), '0');
+    await viewer().getByTestId('download-failed').getByText('Not connected to internet').waitFor();
+    assert.equal(await viewer().getByRole('button', { name: 'Try Again' }).count(), 1);
     // Back online, the viewer's beat wakes the service, which fetches the file.
     vikram().settings.network = 'wifi';
     await resume();

@@ -231,6 +231,9 @@ export class Device {
     return a ? this.tokens.account(a) : null;
   }
 
+  /** Told when the app writes an item or link of its own (ts 0): the background service pushes it soon. */
+  onLocalChange: (() => void) | null = null;
+
   /**
    * The device's own loopback address: its group address on the peer-to-peer
    * medium and where its device-link sockets bind. Chosen per run, so two
@@ -244,7 +247,7 @@ export class Device {
   get db(): DeviceDb {
     if (!this.database) {
       this.database = new DeviceDb(this.folders.localDb, this.deviceNo);
-      prepareConnection(this.database.connection);
+      prepareConnection(this.database.connection, () => this.onLocalChange?.());
     }
     return this.database;
   }
@@ -256,6 +259,7 @@ export class Device {
       // the file and the host's tables exist before another connection opens it
       void this.db;
       this.pageSqlProcess = new PageSql(this.folders.localDb, this.deviceNo, this.replyLimits);
+      this.pageSqlProcess.onLocalChange = () => this.onLocalChange?.();
     }
     return this.pageSqlProcess;
   }

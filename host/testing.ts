@@ -87,7 +87,7 @@ export interface TestPhone extends TestDevice {
 }
 
 /** A signed-in phone of `world` for `email` (one of its Google accounts); `page` takes the host's calls into the app. */
-export async function startTestPhone(world: World, email: string, opts: { deviceNo: number; page?: Bridge; dataDir?: string }): Promise<TestPhone> {
+export async function startTestPhone(world: World, email: string, opts: { deviceNo: number; page?: Bridge; dataDir?: string; alsoSignedIn?: string[] }): Promise<TestPhone> {
   const t = startTestDevice(
     {
       id: `phone-${opts.deviceNo}`,
@@ -95,7 +95,7 @@ export async function startTestPhone(world: World, email: string, opts: { device
       applId: OMBRIX_APPL_ID,
       dataDir: opts.dataDir,
       world: world.link,
-      googleAccounts: [email],
+      googleAccounts: [email, ...(opts.alsoSignedIn ?? [])],
     },
     opts.page ?? new Bridge(),
   );
@@ -112,8 +112,15 @@ export async function startTestPhone(world: World, email: string, opts: { device
   if (inst.rc !== 0) throw new Error(`registerInst: ${inst.msg}`);
   const signIn = await call('GooglePlugin', 'SignIn', { email, additionalScopes: [SCOPE_DRIVE] });
   if (signIn.rc !== 0) throw new Error(`SignIn: ${signIn.msg}`);
-  const usrId = signIn.data as number;
-  t.device.db.put('ctrl', 'acct_ids', [usrId]);
+  const others: number[] = [];
+  for (const other of opts.alsoSignedIn ?? []) {
+    const r = await call('GooglePlugin', 'SignIn', { email: other, additionalScopes: [SCOPE_DRIVE] });
+    if (r.rc !== 0) throw new Error(`SignIn: ${r.msg}`);
+    others.push(r.data as number);
+  }
+  // The phone's own account is signed in last, so the host acts for it.
+  const usrId = (others.length > 0 ? await call('GooglePlugin', 'SignIn', { email, additionalScopes: [SCOPE_DRIVE] }) : signIn).data as number;
+  t.device.db.put('ctrl', 'acct_ids', [usrId, ...others]);
   t.device.db.commit();
   return {
     ...t,

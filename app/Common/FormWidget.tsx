@@ -87,7 +87,11 @@ function FormBody(props: { data: FormWidgetData }) {
   ));
   if (data.bare) return <Box>{inputs}</Box>;
   const ok = async () => {
-    if (!(await data.submit())) return;
+    if (!(await data.submit())) {
+      // A field the check marked (its "error") shows why under it.
+      redraw();
+      return;
+    }
     if (data.onOk) void data.onOk();
     else route?.close(true);
   };
@@ -124,6 +128,8 @@ function FieldInput(props: { fieldKey: string; f: FieldDesc; redraw: () => void 
           label={label}
           defaultValue={String(value0)}
           type={visible ? 'text' : 'password'}
+          error={typeof f.error === 'string'}
+          helperText={typeof f.error === 'string' ? f.error : undefined}
           slotProps={{
             htmlInput: { autoCapitalize: 'none', 'data-field': props.fieldKey },
             input: {
@@ -144,6 +150,10 @@ function FieldInput(props: { fieldKey: string; f: FieldDesc; redraw: () => void 
           }}
           onChange={(e) => {
             f.value = e.target.value;
+            if (f.error !== undefined) {
+              delete f.error;
+              redraw();
+            }
           }}
         />
       );

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Box, Button, Fab } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import type { gusr, ob_fldr } from '../Common/Db';
+import { AccessFlg, accessTitles, type gusr, type ob_fldr } from '../Common/Db';
 import { ListController, ListItemWidget, ListWidget, type RowSink } from '../Common/ListWidget';
 import { UserRowItem, UserSelection } from '../Common/UserSelection';
 import { Widgets } from '../Common/Widgets';
@@ -92,6 +92,8 @@ export class OmbrixAccessItem extends UserRowItem<OmbrixAccessItm> {
     if (!row) return;
     const m = row.dataItem;
     this.showUser(row, m.usr);
+    // Who was set to "No Access" stays listed for the owner and administrators, marked so.
+    if (m.access === AccessFlg.none) row.sub2 = <span style={{ fontSize: 12, color: '#c62828' }}>{accessTitles.get(AccessFlg.none)}</span>;
     this.showMore = access.folder.owner_id !== m.usr.id && access.folder.isAdmin;
     this.onMore = () => void OmbrixEditFolder.editMember(m.folderId, m.usr.id!);
   }

@@ -14,7 +14,7 @@ import { GroupData, ListController, ListItemWidget, ListWidget, type ListItemDat
 import { Util } from '../Common/Util';
 import { Widgets, type BuildContext } from '../Common/Widgets';
 import { imageCache } from '../toolkit/imageCache';
-import { fileExists } from '../platform/files';
+import { deleteFile, fileExists } from '../platform/files';
 import { OmbrixEditFolder } from './OmbrixEditFolder';
 import { OmbrixItem } from './OmbrixItem';
 import { pickFiles, showChooser } from './OmbrixFolder/AddChooser';
@@ -112,6 +112,8 @@ export class OmbrixFolder extends ListController<ob_itm> {
   private reorderKey = 0;
   /** The item load under way, if any. */
   private reading: Promise<void> | null = null;
+  /** Decrypted copies handed to other applications. */
+  private copies: string[] = [];
 
   constructor(fldr: ob_fldr, mode: number, folderKey: string | null) {
     super();
@@ -154,7 +156,10 @@ export class OmbrixFolder extends ListController<ob_itm> {
         .catch((e: unknown) => Util.log(e));
     }
     let open = true;
-    void Widgets.push('OmbrixFolder', () => <ListWidget controller={folder} />).then(() => (open = false));
+    void Widgets.push('OmbrixFolder', () => <ListWidget controller={folder} />).then(() => {
+      open = false;
+      folder.dropCopies();
+    });
     const state = await obd_fldr.retrieveByKey(id);
     if (!state) return;
     state.open_ts = Util.getTimeStamp();
@@ -272,6 +277,12 @@ export class OmbrixFolder extends ListController<ob_itm> {
     if (ts !== null && ts !== this.itemsTs) void this.refresh();
   }
 
+  /** Pulled down: a synchronisation pass, then the rows again, as the beat does. */
+  async onRefreshIndicator(): Promise<void> {
+    await this.checkSyncFldr();
+    await this.refresh();
+  }
+
   /** Folder and item synchronisation, then the folder row again: its `ts`, or null when the row is gone. */
   async checkSyncFldr(): Promise<number | null> {
     for (const sync of [() => Common.OmbrixPlugin.syncFldr(), () => Common.OmbrixPlugin.syncFldrItm()]) {
@@ -338,6 +349,10 @@ export class OmbrixFolder extends ListController<ob_itm> {
       default:
         return new GroupData(null, '');
     }
+  }
+
+  selectionKey(item: ob_itm): unknown {
+    return item.id;
   }
 
   checkForSearch(item: ob_itm, text: string): boolean {
@@ -519,6 +534,35 @@ export class OmbrixFolder extends ListController<ob_itm> {
       if (r.rc === 0 && r.data === true) wrapped = true;
     }
     return wrapped;
+  }
+
+  /**
+   * The files to hand to another application for these items: their content
+   * files, or in a password folder decrypted copies, deleted when the screen
+   * closes. Null when a copy cannot be made (the bridge has said why).
+   */
+  async filesToHand(items: ob_itm[]): Promise<string[] | null> {
+    const key = this.folderKey;
+    if (key === null) return items.map((i) => i.contentPath);
+    const out: string[] = [];
+    for (const item of items) {
+      const zip = item.contentPath;
+      // No zip, nothing to decrypt: the intent gets the path as any missing file.
+      if (!(await fileExists(zip))) {
+        out.push(zip);
+        continue;
+      }
+      const r = await Common.BasicPlugin.getZipEntryCopy(zip, 'data', key, item.ext);
+      if (r.rc !== 0 || typeof r.data !== 'string') return null;
+      this.copies.push(r.data);
+      out.push(r.data);
+    }
+    return out;
+  }
+
+  /** Deletes the decrypted copies handed out from this screen. */
+  dropCopies(): void {
+    for (const p of this.copies.splice(0)) void deleteFile(p).catch((e: unknown) => Util.log(e));
   }
 
   /**

@@ -135,11 +135,14 @@ describe('the folder password', () => {
     await waitFor(() => expect(f.itemList?.length).toBe(2));
 
     await setPassword('sesame', 'sesam');
-    await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('New Password and Confirm Password must match'));
+    // Said under the Confirm field, where no toast covers it.
+    await waitFor(() => expect(within(document.querySelector<HTMLElement>('[data-field="password_confirm"]')!.closest('.MuiFormControl-root')!).getByText('New Password and Confirm Password must match')).toBeTruthy());
+    expect(screen.queryByTestId('toast')).toBeNull();
     // the sheet stays for another try
     await type('password_confirm', 'sesame');
     await click(within(await sheet()).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(f.folderKey).not.toBeNull());
+    await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('Folder password set: members need it to open the folder'));
     const key = f.folderKey!;
     expect(await opens(ann, id, 'sesame')).toBe(key);
     await waitFor(() => expect(ids.map((i) => fs.existsSync(plainOf(i)))).toEqual([false, false]));
@@ -148,6 +151,7 @@ describe('the folder password', () => {
 
     await setPassword('open sesame');
     await waitFor(async () => expect(await opens(ann, id, 'open sesame')).toBe(key));
+    await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('Folder password changed'));
     expect(await opens(ann, id, 'sesame')).toBeNull();
     expect(f.folderKey).toBe(key);
     for (const [n, i] of ids.entries()) expect(Buffer.from(await readZipEntry(zipOf(i), 'data', key)).equals(bytes[n])).toBe(true);
@@ -230,6 +234,7 @@ describe('the folder link', () => {
     await choose('Access', 'Can Add New Items', await sheet());
     await click(within(await sheet()).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(ben.device.settings.intents.length).toBe(1));
+    await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('Folder link sent'));
     const request = server.mock.calls.find((c) => c[1] === 'createExtLnk')![2] as Map<string, unknown>;
     expect([request.get('fldr_id'), request.get('title'), request.get('description'), request.get('access')]).toEqual([id, `${id}. Garden`, `Shared ${id}. Garden`, 3]);
     const [photo] = itemIds(ben, id);

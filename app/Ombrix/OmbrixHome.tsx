@@ -250,6 +250,12 @@ export class OmbrixHome extends ListController<ob_fldr> {
     if (maxTs !== null && maxTs !== this.lastMaxTs) void this.refresh();
   }
 
+  /** Pulled down: a synchronisation pass, then the folders again, as the beat does. */
+  async onRefreshIndicator(): Promise<void> {
+    await this.checkSyncFldr();
+    await this.refresh();
+  }
+
   /** The largest folder `ts` after a folder synchronisation. */
   async checkSyncFldr(): Promise<number | null> {
     await Common.OmbrixPlugin.syncFldr();

@@ -210,19 +210,21 @@ describe('leaving folders', () => {
     expect(rowTitles()).toEqual(['Mine', 'Theirs', 'Also theirs']);
   });
 
-  it('the owner\'s own folder is refused with the server\'s message, and the folders after it are not sent', async () => {
+  it('the owner\'s own folder offers no "Delete", alone or selected with others; without it the selected folders are given up in turn', async () => {
     const home = await open();
     await tab('Recycle Bin');
+    expect(within(rowOf('Mine')).queryByRole('button', { name: 'Delete' })).toBeNull();
     await longPress(rowOf('Mine'));
     await click(screen.getByRole('button', { name: 'all' }));
     expect(screen.getByTestId('selected-count').textContent).toBe('3');
-    const before = pings;
+    expect(screen.queryByRole('button', { name: 'delete' })).toBeNull();
+    await click(rowOf('Mine'));
+    expect(home.selectedCount).toBe(2);
     await click(screen.getByRole('button', { name: 'delete' }));
-    await vi.waitFor(() => expect(Widgets.top?.snack?.text).toBe(OWNS));
-    expect(sent()).toEqual([['updFolderAccess', 1, ME, 0]]);
-    expect(pings).toBe(before);
-    // the selection stays for another try
-    expect(home.selectedCount).toBe(3);
+    await vi.waitFor(() => expect(sent()).toEqual([
+      ['updFolderAccess', 2, ME, 0],
+      ['updFolderAccess', 3, ME, 0],
+    ]));
   });
 });
 
@@ -243,10 +245,11 @@ describe('the selection bar', () => {
     { tab: 'Recycle Bin', actions: ['Back', 'all', 'restore', 'delete'] },
   ])('in $tab it offers $actions', async (c) => {
     putFolder(t.device, { id: 4, name: 'Four' });
-    putFolder(t.device, { id: 5, name: 'Five' });
+    // Folders of another owner: the user may give them up.
+    putFolder(t.device, { id: 5, name: 'Five', owner: OTHER });
     putState(t.device, 5, -1);
     putState(t.device, 6, -1);
-    putFolder(t.device, { id: 6, name: 'Six' });
+    putFolder(t.device, { id: 6, name: 'Six', owner: OTHER });
     await open();
     await tab(c.tab);
     await longPress(screen.getAllByTestId('list-row')[0]);

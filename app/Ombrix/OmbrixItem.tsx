@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import ContactsIcon from '@mui/icons-material/Contacts';
+import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import FolderIcon from '@mui/icons-material/Folder';
 import GamesIcon from '@mui/icons-material/Games';
 import ImageIcon from '@mui/icons-material/Image';
@@ -50,6 +51,22 @@ const FIT: CSSProperties = { width: '100%', height: '100%', objectFit: 'contain'
 const COVER: CSSProperties = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' };
 
 const picture = (src: string, style: CSSProperties = FIT) => <img src={src} alt="" draggable={false} style={style} />;
+
+/** Kinds whose picture is only their content file: without one the tile shows the kind's icon. */
+const PICTURE_IF_CONTENT = new Set<number>([ItmTyp.note, ItmTyp.person]);
+
+const KIND_TILE: CSSProperties = { width: '100%', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: PRIMARY, background: 'rgba(21,101,192,0.06)' };
+const KIND_TILE_EXT: CSSProperties = { fontSize: 11, fontWeight: 600, letterSpacing: 0.5, color: 'rgba(0,0,0,0.6)', maxWidth: '90%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+
+/** The tile of an item with no picture of its own: its kind's icon, and a file's extension under it. */
+function kindTile(Icon: typeof ImageIcon, kind: string, ext: string | null = null): ReactNode {
+  return (
+    <div style={KIND_TILE} data-testid="kind-tile" data-kind={kind}>
+      <Icon sx={{ fontSize: 36 }} />
+      {ext && <span style={KIND_TILE_EXT}>{ext.toUpperCase()}</span>}
+    </div>
+  );
+}
 
 /** The per-row display state of an item tile, kept in the row's `ListItemData.state`. */
 export class StateData {
@@ -122,7 +139,12 @@ export class OmbrixItem extends ListItemController<ob_itm> {
         state.ratio = 1;
         state.leading = owner?.hasPhoto ? picture(owner.photo_url!, COVER) : <ContactsIcon sx={{ fontSize: 50, color: PRIMARY }} />;
       }
-      if (PICTURED.has(item.typ ?? 0)) {
+      const typ = item.typ ?? 0;
+      // A file of no picture kind: a document, or a sound.
+      if (typ === 0 || typ === ItmTyp.audio) state.leading = kindTile(typ === 0 ? InsertDriveFileIcon : MusicNoteIcon, typ === 0 ? 'document' : 'audio', item.ext);
+      const pictureless = PICTURE_IF_CONTENT.has(typ) && item.gd_id === null && !(await fileExists(item.contentPath));
+      if (pictureless) state.leading = kindTile(typ === ItmTyp.note ? TextFieldsIcon : PersonIcon, typ === ItmTyp.note ? 'note' : 'person');
+      else if (PICTURED.has(typ)) {
         // Only a sub-folder's cover is looked for; any other row is ready before its first paint.
         const pic = item.typ === ItmTyp.subFolder ? await this.getThumbNailItm(item) : item;
         if (pic === null) state.leading = picture(SUB_FOLDER);

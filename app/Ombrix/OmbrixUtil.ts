@@ -244,9 +244,11 @@ export class OmbrixUtilClass {
   /**
    * The folder's cover thumbnail: its chosen cover item's, else the thumbnail
    * of its newest picture on the device (one made at most), else one already
-   * made of a newer picture; null when none.
+   * made of a newer picture; null when none, and always for a folder with a
+   * password: nothing of its content shows outside it.
    */
   async getThumbNailPath(folder: ob_fldr): Promise<string | null> {
+    if (folder.pwd !== null) return null;
     if (folder.thumb_itm_id !== null) {
       const cover = await ob_itm.retrieveByKey(folder.thumb_itm_id);
       if (cover) {

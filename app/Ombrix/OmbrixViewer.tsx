@@ -195,7 +195,8 @@ export class OmbrixViewerState extends Listenable {
     menu.set('View', [() => this.intent('android.intent.action.VIEW', item), LaunchIcon]);
     menu.set('Share', [() => this.share(item, false), ShareIcon]);
     menu.set('Set As', [() => this.intent('android.intent.action.ATTACH_DATA', item), WallpaperIcon]);
-    menu.set('Set As Album Art', [() => this.setAlbumArt(item), FilterFramesIcon]);
+    // The server takes a cover only from members who may add items.
+    if (this.folder.canAdd) menu.set('Set As Album Art', [() => this.setAlbumArt(item), FilterFramesIcon]);
     return menu;
   }
 }

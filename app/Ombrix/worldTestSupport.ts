@@ -22,7 +22,7 @@ export const DEV = 'dev.admin@gmail.com';
 export interface WorldPhones {
   readonly world: World;
   /** The phone the app runs on, signed in as `email`, after the app's start-up steps. */
-  appPhone(email: string): Promise<TestPhone>;
+  appPhone(email: string, opts?: { alsoSignedIn?: string[] }): Promise<TestPhone>;
   /** Another phone, reached only through its channels. */
   otherPhone(email: string): Promise<TestPhone>;
 }
@@ -63,8 +63,8 @@ export function useWorldPhones(accounts: WorldAccount[] = [ANN, BEN, CY, DEV].ma
     get world() {
       return w();
     },
-    async appPhone(email) {
-      const p = await startTestPhone(w(), email, { deviceNo: ++n, page: appBridge });
+    async appPhone(email, opts = {}) {
+      const p = await startTestPhone(w(), email, { deviceNo: ++n, page: appBridge, ...opts });
       phones.push(p);
       await Common.Db.createAppTables();
       await Util.init();

@@ -360,13 +360,128 @@ function ShareLayer() {
   );
 }
 
+/** What the phone's share sheet shows: an intent to another application. */
+export interface ShareSheetRequest {
+  target: string;
+  text: string | null;
+  files: string[];
+}
+
+class ShareSheets extends Listenable {
+  current: ShareSheetRequest | null = null;
+  show(r: ShareSheetRequest): void {
+    this.current = r;
+    this.notifyListeners();
+  }
+  close(): void {
+    this.current = null;
+    this.notifyListeners();
+  }
+}
+
+export const shareSheets = new ShareSheets();
+
+/** The host's "shareSheet": the phone shows what an intent hands to which application. */
+export function showShareSheet(args: Map<unknown, unknown>): void {
+  const files = args.get('files');
+  const text = args.get('text');
+  const target = args.get('target');
+  shareSheets.show({
+    target: typeof target === 'string' ? target : 'Share with',
+    text: typeof text === 'string' ? text : null,
+    files: Array.isArray(files) ? files.filter((f): f is string => typeof f === 'string') : [],
+  });
+}
+
+/**
+ * A folder link of the text as this host opens it on one of its phones: the
+ * link's path under the page's own address, naming the phone at the end.
+ */
+export function hostFolderLink(text: string | null): string | null {
+  const m = text === null ? null : /https?:\/\/\S+/.exec(text);
+  if (!m) return null;
+  let u: URL;
+  try {
+    u = new URL(m[0]);
+  } catch {
+    return null;
+  }
+  const uuid = u.searchParams.get('uuid');
+  if (!u.pathname.endsWith('/ombrix/') || uuid === null) return null;
+  return `${window.location.origin}${u.pathname}?uuid=${encodeURIComponent(uuid)}&device=`;
+}
+
+function ShareSheet({ req }: { req: ShareSheetRequest }) {
+  const [copied, setCopied] = useState<string | null>(null);
+  const link = hostFolderLink(req.text);
+  const copy = (what: string, label: string) => {
+    void navigator.clipboard?.writeText(what).then(
+      () => setCopied(label),
+      () => setCopied('Copying is not allowed here: select the text instead'),
+    );
+  };
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, zIndex: 2400 }}>
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.4)' }} onClick={() => shareSheets.close()} data-testid="share-sheet-scrim" />
+      <Box
+        role="dialog"
+        aria-label="Share sheet"
+        data-testid="share-sheet"
+        sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: '#fff', borderRadius: '16px 16px 0 0', boxShadow: 8, p: 2, maxHeight: '70%', overflowY: 'auto' }}
+      >
+        <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'rgba(0,0,0,0.2)', mx: 'auto', mb: 1.5 }} />
+        <Typography variant="overline" color="text.secondary">
+          The phone shares to
+        </Typography>
+        <Typography variant="h6" data-testid="share-target">
+          {req.target}
+        </Typography>
+        {req.text !== null && (
+          <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text', bgcolor: 'rgba(0,0,0,0.04)', borderRadius: 1, p: 1.5, my: 1.5 }} data-testid="share-text">
+            {req.text}
+          </Typography>
+        )}
+        {req.files.length > 0 && (
+          <List dense data-testid="share-files" sx={{ my: 1 }}>
+            {req.files.map((f, i) => (
+              <ListItemText key={i} primary={f} sx={{ px: 1 }} />
+            ))}
+          </List>
+        )}
+        {link !== null && (
+          <Typography variant="caption" component="p" color="text.secondary" sx={{ mb: 1 }}>
+            To open the folder link on another phone of this host, open this address beside that phone&apos;s page, with the phone&apos;s name at the end: {link}…
+          </Typography>
+        )}
+        {copied !== null && (
+          <Typography variant="body2" color="primary" role="status" sx={{ mb: 1 }}>
+            {copied}
+          </Typography>
+        )}
+        <DialogActions sx={{ px: 0, flexWrap: 'wrap', gap: 1 }}>
+          {link !== null && <Button onClick={() => copy(link, 'Address copied: add the phone\'s name, e.g. ombrix-2')}>Copy for another phone</Button>}
+          {req.text !== null && (
+            <Button variant="contained" onClick={() => copy(req.text!, 'Copied')}>
+              Copy
+            </Button>
+          )}
+          <Button onClick={() => shareSheets.close()}>Close</Button>
+        </DialogActions>
+      </Box>
+    </Box>
+  );
+}
+
 /** Drawn over every screen of the app, like the phone's own dialogs. */
 export function SystemDialogLayer() {
   useListenable(systemChoosers);
+  useListenable(shareSheets);
   const req = systemChoosers.current;
+  const sheet = shareSheets.current;
   return (
     <>
       <ShareLayer />
+      {sheet && <ShareSheet req={sheet} />}
       {req && (req.kind === 'account' ? <AccountDialog key={req.pick} req={req} /> : req.kind === 'consent' ? <ConsentDialog key={req.pick} req={req} /> : <ChooserDialog key={req.pick} req={req} />)}
     </>
   );

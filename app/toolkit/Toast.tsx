@@ -35,7 +35,8 @@ class ToastQueue extends Listenable {
 /** The system's short notices, drawn apart from the app's own snack bars. */
 export const toasts = new ToastQueue();
 
-export function ToastLayer() {
+/** `atTop`: a sheet of the system covers the bottom of the screen, so the notice shows above it. */
+export function ToastLayer(props: { atTop?: boolean }) {
   useListenable(toasts);
   const t = toasts.shown[toasts.shown.length - 1];
   if (!t) return null;
@@ -46,7 +47,7 @@ export function ToastLayer() {
       sx={{
         position: 'absolute',
         left: '50%',
-        bottom: 72,
+        ...(props.atTop ? { top: 72 } : { bottom: 72 }),
         transform: 'translateX(-50%)',
         maxWidth: '85%',
         px: 2,

@@ -5,9 +5,10 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import type { ReactNode } from 'react';
 import { NavigatorState, NavigatorView, Route } from './Navigator';
 import { ToastLayer, toasts } from './Toast';
+import { useListenable } from './Listenable';
 import { bridge } from '../platform/bridge';
 import { HOST_UI_CHANNEL } from '../platform/wire';
-import { showAccountChooser, showConsentPage, showSystemChooser, SystemDialogLayer } from '../platform/systemDialogs';
+import { showAccountChooser, showConsentPage, showShareSheet, showSystemChooser, shareSheets, SystemDialogLayer } from '../platform/systemDialogs';
 import { NotificationLayer, phoneNotifications } from '../platform/notifications';
 
 export const appTheme = createTheme({
@@ -39,6 +40,7 @@ export function ensureInitialized(): HTMLElement {
     if (method === 'chooseAccount') return showAccountChooser(m);
     if (method === 'consent') return showConsentPage(m);
     if (method === 'toast') toasts.show(String(m.get('msg') ?? ''), m.get('duration') === 1);
+    else if (method === 'shareSheet') showShareSheet(m);
     else if (method === 'notification') phoneNotifications.show(m);
     // A link the app asked the phone to view opens in a tab of its own.
     else if (method === 'openUrl' && typeof m.get('url') === 'string' && /^https?:\/\//i.test(m.get('url'))) {
@@ -70,7 +72,7 @@ export function runApp(home: ReactNode, opts: { name?: string | null } = {}): Na
       <LocalizationProvider dateAdapter={AdapterDateFns} dateFormats={DATE_FORMATS}>
         <CssBaseline />
         <NavigatorView nav={n} />
-        <ToastLayer />
+        <SystemToasts />
         <NotificationLayer />
         <SystemDialogLayer />
       </LocalizationProvider>
@@ -106,5 +108,12 @@ export function resetApp(): void {
   container?.remove();
   container = null;
   toasts.clear();
+  shareSheets.close();
   phoneNotifications.clear();
+}
+
+/** The phone's toasts, above its share sheet while one is open. */
+function SystemToasts() {
+  useListenable(shareSheets);
+  return <ToastLayer atTop={shareSheets.current !== null} />;
 }

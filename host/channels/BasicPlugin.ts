@@ -11,7 +11,7 @@ import { ok } from '../reply';
 import { appCallServer, pingServer } from '../ServerClient';
 import { checkZipPassword, decryptText, encryptText, isZipEncrypted, readZipEntry, writeZipEntry } from './basic/zipCrypto';
 import { addressOf } from './basic/geocoder';
-import { openAddress } from './basic/intents';
+import { openAddress, shareSheetOf } from './basic/intents';
 import { zipEntryCopy } from './basic/privateCopy';
 import { assetPlan, deleteAssets } from './basic/assets';
 import { processHttpRequest } from '../net/httpRequest';
@@ -82,6 +82,8 @@ export const basicPlugin: ChannelMethods = {
     keepNewest(device.settings.intents, a);
     const url = a.get('url');
     if (a.get('action') === 'android.intent.action.VIEW' && typeof url === 'string') void openAddress(device, url).catch(() => {});
+    // To another application: the phone's share sheet shows what goes where.
+    else device.tellPage('shareSheet', shareSheetOf(a));
     return ok();
   },
 

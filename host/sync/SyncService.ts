@@ -6,8 +6,9 @@
 // the passes, one file at a time, without holding the answers up.
 import type { Device } from '../Device';
 import { err, ok, type Reply } from '../reply';
-import { syncUser } from './account';
-import { downloads, shareWithNewMembers, uploads } from './files';
+import { keepToAccount, syncUser } from './account';
+import { ownerId } from '../channels/ombrix/accept';
+import { downloads, dropPlainCopies, shareWithNewMembers, shareWithReaders, uploads } from './files';
 import { PassContext, PassFailed, PassStopped } from './pass';
 import { pull } from './pull';
 import { push } from './push';
@@ -20,6 +21,9 @@ export interface PassReport {
   rowsWritten: number;
 }
 
+/** How long the app's writes must pause before a change of its own is pushed. */
+export const PUSH_DELAY_MS = 400;
+
 export class SyncService {
   private current: Promise<PassReport> | null = null;
   private next: Promise<PassReport> | null = null;
@@ -27,10 +31,34 @@ export class SyncService {
   private fetchAgain = false;
   private stopped = false;
 
+  private soon: ReturnType<typeof setTimeout> | null = null;
+
   constructor(private readonly device: Device) {
     device.onClose(() => {
       this.stopped = true;
+      if (this.soon !== null) clearTimeout(this.soon);
     });
+    device.onLocalChange = () => this.pushSoon();
+  }
+
+  /**
+   * A change made on this device goes up without waiting for the next wake:
+   * a pass once the app's writes have paused (an item and its link come in
+   * two requests, which must go together).
+   */
+  private pushSoon(): void {
+    if (this.stopped) return;
+    if (this.soon !== null) clearTimeout(this.soon);
+    this.soon = setTimeout(() => this.pushNow(), PUSH_DELAY_MS);
+  }
+
+  /** A pass that only pushes, unless one is running or waiting already: the change then goes with the next whole pass. */
+  private pushNow(): void {
+    if (this.soon !== null) clearTimeout(this.soon);
+    this.soon = null;
+    if (this.stopped) return;
+    if (this.current || this.next) void this.request();
+    else void this.start(true);
   }
 
   /** A pass that starts after this call; several calls during one pass share the next. */
@@ -48,21 +76,26 @@ export class SyncService {
 
   /** Resolves once no pass and no download is running or waiting (tests and the bench wait for it). */
   async idle(): Promise<void> {
+    if (this.soon !== null) this.pushNow();
     while (this.current || this.next || this.fetching) await Promise.allSettled([this.next ?? this.current, this.fetching]);
   }
 
-  private start(): Promise<PassReport> {
-    const p = this.pass().finally(() => {
+  private start(pushOnly = false): Promise<PassReport> {
+    const p = this.pass(pushOnly).finally(() => {
       if (this.current === p) this.current = null;
     });
     this.current = p;
     return p;
   }
 
-  private async pass(): Promise<PassReport> {
+  private async pass(pushOnly: boolean): Promise<PassReport> {
     const device = this.device;
     if (this.stopped) return { reply: err('The device is shutting down'), requests: 0, rowsWritten: 0 };
     if (device.currentAccountToken() === null) return { reply: ok(), requests: 0, rowsWritten: 0 };
+    ensureSyncSchema(device.db.connection);
+    const acting = ownerId(device);
+    // Offline too: the rows of another account of this phone do not stay on its screens.
+    if (acting !== null) keepToAccount(device.db.connection, acting);
     if (device.settings.network === 'none') return { reply: err('Not conntected to internet'), requests: 0, rowsWritten: 0 };
     ensureSyncSchema(device.db.connection);
     const user = await syncUser(device);
@@ -72,8 +105,11 @@ export class SyncService {
     try {
       await push(ctx);
       if ((await uploads(ctx)) > 0) await push(ctx);
+      if (pushOnly) return { reply: ok(), requests: ctx.requests, rowsWritten: ctx.rowsWritten };
       const membersChanged = await pull(ctx);
       await shareWithNewMembers(ctx, membersChanged);
+      await shareWithReaders(ctx);
+      dropPlainCopies(device, user.id);
       this.fetch();
       return { reply: ok(), requests: ctx.requests, rowsWritten: ctx.rowsWritten };
     } catch (e) {

@@ -8,7 +8,8 @@ import path from 'node:path';
 import mime from 'mime';
 import { Buff } from '../../app/Common/Buff';
 import type { Device } from '../Device';
-import { GoogleFailure, googleClient, type GoogleClient } from '../channels/google/GoogleClient';
+import { GoogleFailure, googleClient, type Acting, type GoogleClient } from '../channels/google/GoogleClient';
+import { ownerId } from '../channels/ombrix/accept';
 import { flagAllows } from './account';
 import type { PassContext } from './pass';
 import { packed } from './push';
@@ -33,6 +34,33 @@ function zipped(device: Device, itmId: number): boolean {
     const pwd = packed(r.data)[5];
     return pwd !== null && pwd !== undefined;
   });
+}
+
+/**
+ * What of a password folder's items still lies plain on this device goes:
+ * the plain content file (once its zip is here, or when it is another
+ * member's, whose zip comes from Drive) and the plain thumbnail. An item
+ * also in a folder without password keeps them.
+ */
+export function dropPlainCopies(device: Device, me: number): void {
+  const db = device.db.connection;
+  const rows = db.prepare('Select i.id, i.data, f.data fdata From ob_itm i Join ob_fldr_itm l On l.itm_id = i.id Join ob_fldr f On f.id = l.fldr_id').all() as { id: number; data: string; fdata: string }[];
+  const locked = new Map<number, { data: string; all: boolean }>();
+  for (const r of rows) {
+    const pwd = packed(r.fdata)[5];
+    const has = pwd !== null && pwd !== undefined;
+    const cur = locked.get(r.id);
+    locked.set(r.id, { data: r.data, all: (cur?.all ?? true) && has });
+  }
+  const thumbs = path.join(device.folders.external, 'cache_thumb');
+  for (const [id, { data, all }] of locked) {
+    if (!all) continue;
+    const v = packed(data);
+    const plain = contentFile(device, id, v[6], false);
+    const zip = contentFile(device, id, v[6], true);
+    if (plain !== zip && fs.existsSync(plain) && (fs.existsSync(zip) || v[0] !== me)) fs.rmSync(device.folders.confine(plain), { force: true });
+    fs.rmSync(device.folders.confine(path.join(thumbs, `${id}.jpg`)), { force: true });
+  }
 }
 
 /** Where the item's content lies, as the app looks for it. */
@@ -79,7 +107,9 @@ export async function uploads(ctx: PassContext): Promise<number> {
     const zip = contentFile(device, w.itm_id, v[6], true);
     const plain = contentFile(device, w.itm_id, v[6], false);
     const file = fs.existsSync(zip) ? zip : fs.existsSync(plain) ? plain : null;
-    if (!row || !uploadsHere(v, ctx.user.id) || file === null) {
+    const mine = uploadsHere(v, ctx.user.id);
+    // Another member's item goes up only with the new picture this user gave it (its Drive time 0).
+    if (!row || file === null || (!mine && v[3] !== 0)) {
       // Nothing of this user's to upload: a note, or an item gone.
       ctx.db.prepare('Update _host_file Set up = 0 Where itm_id = ?').run(w.itm_id);
       continue;
@@ -90,19 +120,23 @@ export async function uploads(ctx: PassContext): Promise<number> {
       const bytes = fs.readFileSync(file);
       // Only the Drive file that went up from here for this item is written over: the item's
       // Drive id comes from the server, where another member may have named any file of this user's.
+      // Anything else (another member's new picture, or a store he changed) goes up as a file of this user's own.
       const replace = w.own === 1 && w.gd_id !== null && (typeof v[2] !== 'string' || v[2] === w.gd_id) ? w.gd_id : null;
-      let meta: Map<string, unknown> | null = null;
-      if (replace) {
+      const fresh = () => {
+        const name = file === zip ? path.basename(zip) : typeof v[1] === 'string' && v[1] !== '' ? v[1] : path.basename(file);
+        return client.upload(ctx.user.email, { name, mimeType: file === zip ? 'application/zip' : (mime.getType(file) ?? 'application/octet-stream'), bytes });
+      };
+      let meta: Map<string, unknown>;
+      if (replace === null) meta = await fresh();
+      else {
         try {
           meta = await client.replaceContent(ctx.user.email, replace, bytes);
         } catch (e) {
-          // A store's Drive file may be another member's: his change then goes up as a file of his own.
-          if (!(v[7] === PASSWORD_STORE && e instanceof GoogleFailure && e.status === 404)) throw e;
+          // The Drive file is another member's (he gave the item a picture, or changed the store) or gone.
+          if (!(e instanceof GoogleFailure) || e.status !== 404) throw e;
+          ctx.check();
+          meta = await fresh();
         }
-      }
-      if (!meta) {
-        const name = file === zip ? path.basename(zip) : typeof v[1] === 'string' && v[1] !== '' ? v[1] : path.basename(file);
-        meta = await client.upload(ctx.user.email, { name, mimeType: file === zip ? 'application/zip' : (mime.getType(file) ?? 'application/octet-stream'), bytes });
       }
       ctx.check();
       const gdId = String(meta.get('id'));
@@ -150,6 +184,24 @@ export async function shareWithNewMembers(ctx: PassContext, folders: number[]): 
   }
 }
 
+/** Lets those the server named read this user's files that went up from here, each once. */
+export async function shareWithReaders(ctx: PassContext): Promise<void> {
+  if (ctx.readers.length === 0 || ctx.device.settings.network === 'none') return;
+  const client = googleClient(ctx.device);
+  const own = ctx.db.prepare('Select 1 From _host_file Where gd_id = ? And own = 1');
+  const known = ctx.db.prepare('Select 1 From _host_share Where gd_id = ? And email = ?');
+  for (const [gdId, email] of ctx.readers) {
+    if (!own.get(gdId) || known.get(gdId, email)) continue;
+    try {
+      await client.share(ctx.user.email, gdId, email);
+      ctx.db.prepare('Insert Or Ignore Into _host_share(gd_id, email) Values (?, ?)').run(gdId, email);
+    } catch (e) {
+      ctx.check();
+      ctx.log(`sharing a file with a member failed: ${(e as Error).message}`);
+    }
+  }
+}
+
 interface Wanted {
   itm_id: number;
   gd_id: string;
@@ -183,9 +235,26 @@ function wanted(device: Device): Wanted[] {
   return [...asked, ...background.filter((w) => !seen.has(w.itm_id))];
 }
 
-/** Tells the page how far a download is. */
-function report(device: Device, id: number, done: number): void {
-  void device.callApp('downloadItem', new Map<string, unknown>([['id', id], ['done', done]])).catch(() => {});
+/** Tells the page how far a download is; a failed one comes with its reason. */
+function report(device: Device, id: number, done: number, error: string | null = null): void {
+  const m = new Map<string, unknown>([['id', id], ['done', done]]);
+  if (error !== null) m.set('error', error);
+  void device.callApp('downloadItem', m).catch(() => {});
+}
+
+/**
+ * Who reads an item's file: as its owner where his account is known here,
+ * else as this phone's account (a copy into a folder the owner shares with
+ * nobody here: the file was shared with its members all the same).
+ */
+function readerOf(device: Device, client: GoogleClient, owner: unknown): Acting {
+  try {
+    return client.acting(typeof owner === 'number' ? owner : -1);
+  } catch (e) {
+    const me = ownerId(device);
+    if (!(e instanceof GoogleFailure) || e.status !== 404 || me === null) throw e;
+    return client.acting(me);
+  }
 }
 
 /** Fetches what is wanted, one file at a time; `alive` is asked between steps. */
@@ -217,7 +286,7 @@ export async function downloads(device: Device, alive: () => boolean): Promise<v
       continue;
     }
     try {
-      const acting = client.acting(typeof v[0] === 'number' ? v[0] : -1);
+      const acting = readerOf(device, client, v[0]);
       fs.mkdirSync(path.dirname(dest), { recursive: true });
       let pct = 0;
       while (pct < 100) {
@@ -232,6 +301,7 @@ export async function downloads(device: Device, alive: () => boolean): Promise<v
       if (!alive()) return;
       device.log.add(`sync: download of item ${w.itm_id} failed: ${(e as Error).message}`);
       done('failed_ts = ?, asked_ts = Max(asked_ts, ?)', w.gd_ts, w.open_ts);
+      if (w.open_ts) report(device, w.itm_id, -1, (e as Error).message);
     }
   }
 }

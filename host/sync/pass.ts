@@ -17,6 +17,8 @@ export class PassContext {
   requests = 0;
   /** Rows of the device's database written by the pull. */
   rowsWritten = 0;
+  /** [Drive id, e-mail] the last pull said must be able to read this user's files. */
+  readers: [string, string][] = [];
 
   constructor(
     readonly device: Device,

@@ -47,6 +47,7 @@ export async function pull(ctx: PassContext): Promise<number[]> {
     'Insert Into _host_file(itm_id, gd_id, gd_ts) Values (?, ?, ?) On Conflict(itm_id) Do Update Set gd_id = excluded.gd_id, gd_ts = excluded.gd_ts, own = Case When gd_id Is excluded.gd_id Then own Else 0 End',
   );
   const sincePut = db.prepare('Replace Into _host_pull(usr_id, since) Values (?, ?)');
+  const seenPut = db.prepare('Replace Into _host_seen(fldr_id, usr_id, access_flg) Values (?, ?, ?)');
 
   db.transaction(() => {
     for (const [id, email, name, photo, ts] of list(m, 'users')) {
@@ -66,6 +67,7 @@ export async function pull(ctx: PassContext): Promise<number[]> {
     for (const [id, level, ts, given, members] of list(m, 'folders')) {
       if (typeof id !== 'number') continue;
       const t = intOf(ts) ?? 0;
+      seenPut.run(id, ctx.user.id, intOf(level) ?? 0);
       const old = fldrOld.get(id) as { data: string; access_flg: number; ts: number } | undefined;
       // one who left or was removed hears only that: the folder keeps what this phone had of it
       const data = typeof given === 'string' ? given : level === 0 && old ? old.data : null;
@@ -121,5 +123,6 @@ export async function pull(ctx: PassContext): Promise<number[]> {
     }
   })();
   ctx.rowsWritten += written;
+  ctx.readers = list(m, 'readers').filter((r): r is [string, string] => typeof r[0] === 'string' && typeof r[1] === 'string');
   return membersChanged;
 }

@@ -37,10 +37,10 @@ export async function push(ctx: PassContext): Promise<number> {
   const items = db.prepare('Select id, data From ob_itm Where ts = 0').all() as Row[];
   const links = db.prepare('Select fldr_id, itm_id, data From ob_fldr_itm Where ts = 0').all() as LinkRow[];
   if (items.length === 0 && links.length === 0) return 0;
-  // The owner's new files (and a store this member changed) wait to go up to his Drive.
+  // The owner's new files (and a store this member changed) wait to go up to his Drive; so does a new picture any member gave an item (its Drive time 0).
   const mine = items.filter((r) => {
     const v = packed(r.data);
-    return uploadsHere(v, ctx.user.id) && (v[2] === null || v[2] === undefined || v[3] === 0);
+    return v[3] === 0 || (uploadsHere(v, ctx.user.id) && (v[2] === null || v[2] === undefined));
   });
   const reply = await ctx.call(
     HOST_API,

@@ -5,7 +5,8 @@
 //   device) raises its folder's ts above the largest, so screens reload at
 //   once, online or not; the server's ts replaces it after the push;
 // - an item saved from an older copy keeps the Drive id and time the host
-//   recorded for it: upload state is the host's.
+//   recorded for it: upload state is the host's;
+// - the background service hears of a row written with ts 0, and pushes it soon.
 import type Database from 'better-sqlite3';
 import { Buff } from '../../app/Common/Buff';
 import { SYNC_TABLES } from '../appSchema';
@@ -17,6 +18,8 @@ import { SYNC_TABLES } from '../appSchema';
 //   the local copy; up: waits to go up; own: went up from here; asked_ts: the last
 //   download request handled; failed_ts: the Drive time a download failed for.
 // _host_share: who a Drive file was shared with.
+// _host_seen: each folder as a signed-in account's pull brought it, with his level.
+// _host_last: the account the folder rows are of (the phone may hold several).
 const HOST_TABLES = `
   Create Table If Not Exists _host_pull (usr_id int Primary Key, since int Not Null);
   Create Table If Not Exists _host_fldr (id int Primary Key, srv_ts int Not Null);
@@ -25,6 +28,8 @@ const HOST_TABLES = `
     itm_id int Primary Key, gd_id text, gd_ts int, copy_ts int, up int Not Null Default 0, own int Not Null Default 0,
     asked_ts int Not Null Default 0, failed_ts int);
   Create Table If Not Exists _host_share (gd_id text Not Null, email text Not Null, Primary Key (gd_id, email));
+  Create Table If Not Exists _host_seen (fldr_id int Not Null, usr_id int Not Null, access_flg int Not Null, Primary Key (fldr_id, usr_id));
+  Create Table If Not Exists _host_last (id int Primary Key, usr_id int Not Null);
 `;
 
 const RAISE = 'Update ob_fldr Set ts = (Select Max(ts) From ob_fldr) + 1';
@@ -42,6 +47,10 @@ const TRIGGERS = `
   Create Trigger If Not Exists _host_lnk_changed After Update Of ts On ob_fldr_itm When New.ts = 0 And Old.ts <> 0 Begin
     ${RAISE} Where id = New.fldr_id;
   End;
+  Create Trigger If Not Exists _host_itm_local_new After Insert On ob_itm When New.ts = 0 Begin Select _host_local_change(); End;
+  Create Trigger If Not Exists _host_itm_local After Update On ob_itm When New.ts = 0 Begin Select _host_local_change(); End;
+  Create Trigger If Not Exists _host_lnk_local_new After Insert On ob_fldr_itm When New.ts = 0 Begin Select _host_local_change(); End;
+  Create Trigger If Not Exists _host_lnk_local After Update On ob_fldr_itm When New.ts = 0 Begin Select _host_local_change(); End;
   Create Trigger If Not Exists _host_itm_keep After Insert On ob_itm
     When Exists (Select 1 From _host_file Where itm_id = New.id And gd_id Is Not Null) Begin
     Update ob_itm Set data = (Select _host_keep_upload(New.data, f.gd_id, f.gd_ts) From _host_file f Where f.itm_id = New.id) Where id = New.id;
@@ -72,8 +81,12 @@ export function keepUpload(data: string, gdId: string, gdTs: number | null): str
   return Buff.stringify(v);
 }
 
-/** Gives a connection the function the triggers call; every connection that writes the app's rows needs it. */
-export function prepareConnection(db: Database.Database): void {
+/** Gives a connection the functions the triggers call; every connection that writes the app's rows needs them. */
+export function prepareConnection(db: Database.Database, onLocalChange: () => void = () => {}): void {
+  db.function('_host_local_change', () => {
+    onLocalChange();
+    return null;
+  });
   db.function('_host_keep_upload', { deterministic: true }, (data: unknown, gdId: unknown, gdTs: unknown) =>
     typeof data === 'string' && typeof gdId === 'string' ? keepUpload(data, gdId, typeof gdTs === 'number' || typeof gdTs === 'bigint' ? Number(gdTs) : null) : data,
   );

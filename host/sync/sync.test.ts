@@ -101,7 +101,9 @@ const media = (p: TestPhone, name: string) => path.join(p.device.folders.media, 
 
 /** As the viewer asks for a file: the request time on the item's device state, then a wake. */
 async function askFor(p: TestPhone, itmId: number): Promise<void> {
-  p.device.db.connection.prepare('Replace Into obd_itm(id, open_ts, path, data) Values (?, ?, Null, ?)').run(itmId, Math.trunc(Date.now() / 1000), Buff.stringify([null, null]));
+  // A request again within the same second is a new one, as the viewer's "Try Again" makes it.
+  const prev = p.rows<{ open_ts: number }>('Select open_ts From obd_itm Where id = ?', itmId)[0]?.open_ts ?? 0;
+  p.device.db.connection.prepare('Replace Into obd_itm(id, open_ts, path, data) Values (?, ?, Null, ?)').run(itmId, Math.max(Math.trunc(Date.now() / 1000), prev + 1), Buff.stringify([null, null]));
   expect((await p.call('BasicPlugin', 'BackgroundServiceWake')).rc).toBe(0);
   await syncService(p.device).idle();
 }
@@ -489,3 +491,114 @@ describe('when the server goes away', () => {
     expect(a.rows<{ gd: string | null }>('Select data gd From ob_itm').every((r) => typeof (Buff.parse(r.gd!) as unknown[])[2] === 'string')).toBe(true);
   });
 });
+
+describe('files reach every member who may read them', () => {
+  /** As the selection bar's copy writes the link on the copier's device. */
+  function copyInto(p: TestPhone, fldrId: number, itmId: number): void {
+    p.device.db.connection.prepare('Replace Into ob_fldr_itm(fldr_id, itm_id, ts, data) Values (?, ?, 0, ?)').run(fldrId, itmId, Buff.stringify([null, null, true]));
+  }
+  /** The item form's new picture: the file replaced, the Drive time cleared. */
+  function newPicture(p: TestPhone, id: number, content: string): void {
+    fs.writeFileSync(media(p, `${id}.jpg`), content);
+    const v = item(p, id)!.vals;
+    v[3] = 0;
+    p.device.db.connection.prepare('Update ob_itm Set data = ?, ts = 0 Where id = ?').run(Buff.stringify(v), id);
+  }
+  const downloaded = async (p: TestPhone, id: number) => {
+    await askFor(p, id);
+    return fs.existsSync(media(p, `${id}.jpg`)) ? fs.readFileSync(media(p, `${id}.jpg`), 'utf8') : null;
+  };
+
+  it('shares a copied photo with the target folder\'s members, whoever copied it', async () => {
+    const a = await phone(ANN);
+    const b = await phone(BEN);
+    const c = await phone(CY);
+    const home = await folder(a, 'Home');
+    await grant(a, home, b, 3);
+    const id = await accept(a, home, 'h.jpg', Buffer.from('from home'));
+    expect((await sync(a, 'SyncFldrItm')).rc).toBe(0);
+
+    // The owner copies it into a folder of his with another member.
+    const second = await folder(a, 'Second');
+    await grant(a, second, c, 1);
+    copyInto(a, second, id);
+    expect((await sync(a, 'SyncFldrItm')).rc).toBe(0);
+    state(c, second, 0, 0);
+    expect((await sync(c, 'SyncFldrItm')).rc).toBe(0);
+    expect(await downloaded(c, id)).toBe('from home');
+
+    // A member copies it into his own folder, where the owner is no member: the owner's next pass lets its members read it.
+    const dv = await phone(DEV);
+    const ours = await folder(b, 'Ours');
+    await grant(b, ours, dv, 1);
+    expect((await sync(b, 'SyncFldrItm')).rc).toBe(0);
+    copyInto(b, ours, id);
+    expect((await sync(b, 'SyncFldrItm')).rc).toBe(0);
+    fs.rmSync(media(c, `${id}.jpg`));
+    state(dv, ours, 0, 0);
+    expect((await sync(dv, 'SyncFldrItm')).rc).toBe(0);
+    expect(dv.rows('Select itm_id From ob_fldr_itm Where fldr_id = ?', ours)).toEqual([{ itm_id: id }]);
+    expect(await downloaded(dv, id)).toBeNull();
+    expect((await sync(a, 'SyncFldrItm')).rc).toBe(0);
+    expect(a.rows('Select email From _host_share Order By email')).toEqual([BEN, CY, DEV].map((email) => ({ email })));
+    expect(await downloaded(dv, id)).toBe('from home');
+    // A member who joins later reads it too.
+    await grant(b, ours, c, 1);
+    expect((await sync(a, 'SyncFldrItm')).rc).toBe(0);
+    state(c, ours, 0, 0);
+    expect((await sync(c, 'SyncFldrItm')).rc).toBe(0);
+    expect(await downloaded(c, id)).toBe('from home');
+  });
+
+  it('keeps the new picture a level-4 member or an administrator gave another member\'s item, on every phone', async () => {
+    const a = await phone(ANN);
+    const b = await phone(BEN);
+    const c = await phone(CY);
+    const f = await folder(a, 'Shared');
+    await grant(a, f, b, 4);
+    await grant(a, f, c, 1);
+    const id = await accept(a, f, 'p.jpg', Buffer.from('the owner\'s picture'));
+    expect((await sync(a, 'SyncFldrItm')).rc).toBe(0);
+    state(b, f, 3, 0);
+    expect((await sync(b, 'SyncFldrItm')).rc).toBe(0);
+    expect(await downloaded(b, id)).toBe('the owner\'s picture');
+
+    newPicture(b, id, 'the member\'s picture');
+    expect((await sync(b, 'SyncFldrItm')).rc).toBe(0);
+    await syncService(b.device).idle();
+    expect(fs.readFileSync(media(b, `${id}.jpg`), 'utf8')).toBe('the member\'s picture');
+    expect(await downloaded(b, id)).toBe('the member\'s picture');
+    const onServer = world.server.repo.item(id)!;
+    expect(onServer.gd_ts).toBeGreaterThan(0);
+
+    state(a, f, 3, 0);
+    expect((await sync(a, 'SyncFldrItm')).rc).toBe(0);
+    expect(await downloaded(a, id)).toBe('the member\'s picture');
+    state(c, f, 0, 0);
+    expect((await sync(c, 'SyncFldrItm')).rc).toBe(0);
+    expect(await downloaded(c, id)).toBe('the member\'s picture');
+
+    // The owner changes it again: his upload no longer replaces the member's file but goes up afresh.
+    newPicture(a, id, 'the owner\'s again');
+    expect((await sync(a, 'SyncFldrItm')).rc).toBe(0);
+    expect((await sync(c, 'SyncFldrItm')).rc).toBe(0);
+    expect(await downloaded(c, id)).toBe('the owner\'s again');
+  });
+});
+
+describe('a change the page makes', () => {
+  it('goes up by itself soon after, also from the page\'s own database process', async () => {
+    const a = await phone(ANN);
+    const f = await folder(a, 'Soon');
+    const id = await accept(a, f, 's.jpg', Buffer.from('soon'));
+    expect((await sync(a, 'SyncFldrItm')).rc).toBe(0);
+    const v = item(a, id)!.vals;
+    v[1] = 'renamed.jpg';
+    // As the item form saves it through the database channel, with no wake after.
+    expect(a.device.pageSql).not.toBeNull();
+    expect(await a.call('DbPlugin', 'execute', { sql: 'Replace Into ob_itm(id, ts, data) Values (?, 0, ?)', param: [id, Buff.stringify(v)] })).toMatchObject({ rc: 0 });
+    await vi.waitFor(() => expect((Buff.parse(world.server.repo.item(id)!.data) as unknown[])[1]).toBe('renamed.jpg'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(item(a, id)!.ts).toBeGreaterThan(0));
+  });
+});
+

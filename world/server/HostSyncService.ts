@@ -59,7 +59,9 @@ export class HostSyncService implements Service {
    * was in, as [id, his level, ts, data, members]; of his folders "links"
    * [fldr_id, itm_id, ts, data], "removed" [fldr_id, itm_id] and "items"
    * [id, ts, data, gd_id, gd_ts]; "users" he may see [id, email, name,
-   * photo_url, ts]. A folder he joined since is given whole.
+   * photo_url, ts]; "readers" [gd_id, email]: who must be able to read the
+   * Drive files of his items in the folders that changed (a copy or move into
+   * another folder, a new member). A folder he joined since is given whole.
    */
   private changes(c: Caller, d: unknown): ServerReply {
     const me = signedIn(c);
@@ -97,6 +99,7 @@ export class HostSyncService implements Service {
         ['removed', removed],
         ['items', [...items.values()]],
         ['users', users],
+        ['readers', this.repo.readersSince(me, since)],
       ]),
     );
   }

@@ -117,12 +117,16 @@ export class OmbrixApiService implements Service {
     return ok();
   }
 
-  /** The members as [user id, level]; only that user's row when "usr_id" is given. Members only. */
+  /**
+   * The members as [user id, level]; only that user's row when "usr_id" is
+   * given. Members only; the owner and administrators also see who was set to
+   * "No Access" (0), so that they can give him a level again.
+   */
   private retrieveFldrAccess(c: Caller, d: unknown): ServerReply {
     const me = signedIn(c);
     const m = dataMap(d, 'retrieveFldrAccess');
-    const { f } = asMember(this.repo, folderId(m.get('id')), me);
-    if (m.get('usr_id') === undefined || m.get('usr_id') === null) return ok(this.repo.members(f.id));
+    const { f, level: mine } = asMember(this.repo, folderId(m.get('id')), me);
+    if (m.get('usr_id') === undefined || m.get('usr_id') === null) return ok(mine >= ADMIN ? this.repo.membersAndRemoved(f.id) : this.repo.members(f.id));
     const who = intOf(m.get('usr_id'));
     if (who === null) refuse('"usr_id" must be a user id');
     const level = who === f.owner_id ? OWNER : this.repo.level(f.id, who);

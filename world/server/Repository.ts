@@ -250,6 +250,11 @@ export class Repository {
     return this.st('Select usr_id, access_flg From fldr_acc Where fldr_id = ? And access_flg > 0 Order By usr_id').raw(true).all(fldrId) as [number, number][];
   }
 
+  /** [user id, level] of everyone who has or had a level on the folder, "No Access" (0) too. */
+  membersAndRemoved(fldrId: number): [number, number][] {
+    return this.st('Select usr_id, access_flg From fldr_acc Where fldr_id = ? Order By usr_id').raw(true).all(fldrId) as [number, number][];
+  }
+
   /** The folders a user is or was in, with his level and when that level was set. */
   foldersOf(usrId: number): { fldr_id: number; access_flg: number; ts: number }[] {
     return this.st('Select fldr_id, access_flg, ts From fldr_acc Where usr_id = ?').all(usrId) as { fldr_id: number; access_flg: number; ts: number }[];
@@ -288,6 +293,21 @@ export class Repository {
     return this.st(
       'Select i.id, i.owner_id, i.data, i.gd_id, i.gd_ts, i.ts From itm i Join fldr_itm l On l.itm_id = i.id Where l.fldr_id = ? And l.removed = 0 And (i.ts > ? Or l.ts > ?)',
     ).all(fldrId, since, since) as ItmRow[];
+  }
+
+  /**
+   * [Drive id, e-mail] for the Drive files of `usrId`'s items that lie in
+   * folders changed since `since`: the members of those folders (but him)
+   * must be able to read them.
+   */
+  readersSince(usrId: number, since: number): [string, string][] {
+    return this.st(
+      `Select Distinct i.gd_id, u.email From itm i Join fldr_itm l On l.itm_id = i.id And l.removed = 0 Join fldr f On f.id = l.fldr_id And f.ts > ?
+       Join fldr_acc a On a.fldr_id = f.id And a.access_flg > 0 Join usr u On u.id = a.usr_id
+       Where i.owner_id = ? And i.gd_id Is Not Null And a.usr_id <> ?`,
+    )
+      .raw(true)
+      .all(since, usrId, usrId) as [string, string][];
   }
 
   // ---- folder links ----

@@ -107,6 +107,12 @@ export class ob_fldr extends base_tbl {
     return typeof level === 'number' && level >= min;
   }
 
+  /** Whether the signed-in user owns the folder: the owner cannot leave it. */
+  get isOwner(): boolean {
+    const me = signedInUserId();
+    return me !== null && this.owner_id === me;
+  }
+
   get isAdmin(): boolean {
     return this.hasLevel(AccessFlg.admin);
   }

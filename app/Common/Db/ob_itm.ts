@@ -397,7 +397,8 @@ export class ob_itm extends base_tbl {
 
   /** The content of an item of a password folder: entry "data" of its zip, opened with the folder key. */
   async getZipContent(): Promise<Uint8Array | null> {
-    if (this.folderKey === null) return null;
+    // An item without a content file (a text note) has no zip to look in.
+    if (this.folderKey === null || !(await fileExists(this.contentPath))) return null;
     const r = await Common.BasicPlugin.getZipEntryBytes(this.contentPath, 'data', this.folderKey);
     return r.rc === 0 ? asBytes(r.data) : null;
   }

@@ -150,12 +150,17 @@ export class ListWidgetState {
   }
 
   /**
-   * The back key: the controller's own answer first, then each mode is left
+   * The back key: an open drawer closes; then the controller's own answer, then each mode is left
    * in turn (reorder, selection, the open group, the grouping) before the
    * screen closes. An open search field is left as it is. True lets the route close.
    */
   async backKey(): Promise<boolean> {
     const c = this.controller;
+    // An open drawer closes first, as on the phone.
+    if (c.drawerOpen) {
+      c.openDrawer(false);
+      return false;
+    }
     if (!(await c.onWillPop())) return false;
     if (c.reorderMode) {
       c.reorderMode = false;
@@ -374,6 +379,17 @@ export abstract class ListController<T = unknown> {
    */
   refresh(opts: { reset?: boolean } = {}): Promise<void> {
     const reset = opts.reset ?? true;
+    // Rows still there after the load stay selected.
+    const kept = new Set<unknown>();
+    for (const r of this.items ?? []) {
+      const key = r.selected ? this.selectionKey(r.dataItem) : null;
+      if (key !== null) kept.add(key);
+    }
+    const row = (d: T) => {
+      const r = new ListItemData<T>(d);
+      if (kept.size > 0 && kept.has(this.selectionKey(d) ?? kept)) r.selected = true;
+      return r;
+    };
     this.items = null;
     this.searchItems = null;
     // The grouped view of the previous load must not stand in for this one's rows.
@@ -390,8 +406,8 @@ export abstract class ListController<T = unknown> {
           return;
         }
         const list = (this.items ??= []);
-        if (Array.isArray(event)) for (const d of event) list.push(new ListItemData<T>(d));
-        else list.push(new ListItemData<T>(event));
+        if (Array.isArray(event)) for (const d of event) list.push(row(d));
+        else list.push(row(event));
         if (list.length !== shown) {
           shown = list.length;
           Widgets.snackBar(`${shown} items`, { noRepeat: true, timeGap: 1000 });
@@ -418,6 +434,11 @@ export abstract class ListController<T = unknown> {
       Util.log(e);
     }
     return Promise.resolve();
+  }
+
+  /** What names a row's data item across loads, so that its selection survives a reload; null: none does. */
+  selectionKey(_item: T): unknown {
+    return null;
   }
 
   /** Keeps the rows whose data item matches `text` (lower case); repaints nothing. */

@@ -82,11 +82,13 @@ export async function setFolderPassword(folder: OmbrixFolder): Promise<void> {
   data.title = 'Change Password';
   data.onSubmit = async () => {
     if (data.getValue('password_new') === data.getValue('password_confirm')) return true;
-    void Common.BasicPlugin.toast('New Password and Confirm Password must match');
+    // Said under the field, where nothing covers it.
+    data.fields.get('password_confirm')!.error = 'New Password and Confirm Password must match';
     return false;
   };
   if ((await Widgets.modalBottomSheet(<FormWidget key="SetPasswordForm" data={data} />)) !== true) return;
   let key = folder.folderKey;
+  const first = folder.fldr.pwd === null;
   if (key === null) {
     const r = await Common.BasicPlugin.getUUID();
     if (r.rc !== 0 || typeof r.data !== 'string') return;
@@ -112,6 +114,8 @@ export async function setFolderPassword(folder: OmbrixFolder): Promise<void> {
   }
   await folder.wrapPlainItems();
   unawaited(folder.refresh());
+  // A toast: the list's row count would replace a snack bar at once.
+  void Common.BasicPlugin.toast(first ? 'Folder password set: members need it to open the folder' : 'Folder password changed');
 }
 
 /** The link access levels a member may hand on: none above his own. */
@@ -150,7 +154,8 @@ export async function shareFolderLink(folder: OmbrixFolder): Promise<void> {
   );
   if (r.rc !== 0 || typeof r.data !== 'string') return;
   const owner = fldr.owner_id === null ? null : await gusr.retrieveById(fldr.owner_id);
-  unawaited(Common.BasicPlugin.sendIntent('android.intent.action.SEND', { packageName: 'com.whatsapp', message: folderLinkMessage(r.data, fldr, owner) }));
+  const sent = await Common.BasicPlugin.sendIntent('android.intent.action.SEND', { packageName: 'com.whatsapp', message: folderLinkMessage(r.data, fldr, owner) });
+  if (sent.rc === 0) void Common.BasicPlugin.toast('Folder link sent');
 }
 
 /** Every link made to the folder stops working: nobody joins by one any more. */

@@ -94,6 +94,8 @@ async function linkToFolder(folder: OmbrixFolder): Promise<void> {
 
 /** A text or person item is filled in on the viewer's form and stored only when it is submitted there. */
 export async function createOtherItem(folder: OmbrixFolder, item: ob_itm): Promise<void> {
+  // In a password folder its picture goes into its zip under the folder key.
+  item.folderKey = folder.folderKey;
   item.setAttr('editMode', 1);
   item.setAttr('fldrId', folder.fldr.id);
   item.setAttr('subFldrId', folder.subFldrId);

@@ -28,9 +28,10 @@ export function selectionBar(folder: OmbrixFolder): ReactNode | null {
   const canDelete = folder.fldr.canDelete;
   const menu: PopupMenuMap = new Map();
   const selected = folder.getSelectedItems();
-  if (count === 1 && selected[0]?.isImage) menu.set('Set As Album Art', [() => folder.setAlbumArt(selected[0]), PhotoLibraryIcon]);
-  menu.set('Share via WhatsApp', [() => unawaited(Common.OmbrixUtil.actionSend(folder.getSelectedItems(), { whatsApp: true })), <img src={WHATSAPP_PNG} alt="" style={{ height: 30 }} />]);
-  menu.set('Share', [() => unawaited(Common.OmbrixUtil.actionSend(folder.getSelectedItems())), ShareIcon]);
+  // The server takes a cover only from members who may add items.
+  if (count === 1 && selected[0]?.isImage && folder.fldr.canAdd) menu.set('Set As Album Art', [() => folder.setAlbumArt(selected[0]), PhotoLibraryIcon]);
+  menu.set('Share via WhatsApp', [() => unawaited(shareSelected(folder, true)), <img src={WHATSAPP_PNG} alt="" style={{ height: 30 }} />]);
+  menu.set('Share', [() => unawaited(shareSelected(folder, false)), ShareIcon]);
   const action = (label: string, icon: ReactNode, run: () => Promise<unknown>) => (
     <IconButton key={label} color="inherit" aria-label={label} onClick={() => unawaited(run())}>
       {icon}
@@ -45,6 +46,14 @@ export function selectionBar(folder: OmbrixFolder): ReactNode | null {
       {Widgets.buildPopupMenuButton(menu)}
     </>,
   );
+}
+
+/** Hands the selected items to another application; a password folder's as decrypted copies. */
+async function shareSelected(folder: OmbrixFolder, whatsApp: boolean): Promise<void> {
+  const items = folder.getSelectedItems();
+  const paths = await folder.filesToHand(items);
+  if (paths === null) return;
+  await Common.OmbrixUtil.actionSend(items, { whatsApp, paths });
 }
 
 /**

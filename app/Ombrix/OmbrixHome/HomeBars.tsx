@@ -56,7 +56,8 @@ export function homeSelectionBar(home: OmbrixHome): ReactNode | null {
   if (tab === HomeTab.new) add('accept', <HomeIcon />, () => void home.setStatus(selected, 1, true));
   if (tab === HomeTab.recycle) {
     add('restore', <HomeIcon />, () => void home.setStatus(selected, 1, true));
-    add('delete', <DeleteIcon />, () => void home.removeMyAccess(selected));
+    // The owner cannot leave his folder.
+    if (!selected.some((f) => f.isOwner)) add('delete', <DeleteIcon />, () => void home.removeMyAccess(selected));
   }
   if (tab <= HomeTab.new) add('recycle', <DeleteOutlineIcon />, () => void home.setStatus(selected, -1, false));
   if (tab <= HomeTab.starred) {

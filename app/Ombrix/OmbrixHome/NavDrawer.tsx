@@ -33,6 +33,8 @@ async function openStorage(type: number, close: () => void): Promise<void> {
 async function switchAccount(u: gusr, close: () => void): Promise<void> {
   close();
   await Common.GoogleAccount.setCurrent(u.id!);
+  // The host keeps only the new account's folders: the list starts on them.
+  await Common.OmbrixPlugin.syncFldr().catch((e: unknown) => Util.log(e));
   unawaited(OmbrixHome.start());
 }
 

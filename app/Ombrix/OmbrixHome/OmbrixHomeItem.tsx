@@ -74,7 +74,8 @@ export class OmbrixHomeItem extends ListItemController<ob_fldr> {
           <RowButtons
             actions={[
               ['Restore', () => home.setStatus(one, 1, true)],
-              ['Delete', () => home.removeMyAccess(one)],
+              // The owner cannot leave his folder: only others may give up their access.
+              ...(f.isOwner ? [] : [['Delete', () => home.removeMyAccess(one)] as [string, () => unknown]]),
             ]}
           />
         );

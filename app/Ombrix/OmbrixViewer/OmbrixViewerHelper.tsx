@@ -94,12 +94,21 @@ export class OmbrixViewerHelper {
   /**
    * The details of an item's content file: its facts and tags, and for a
    * picture with a location its address and a button to the place on a map.
-   * Null when the properties cannot be had.
+   * Null when the properties cannot be had. In a password folder `file` is
+   * the decrypted copy, whose tags, place and size are the content's; the
+   * time it was changed stays the zip's.
    */
-  static async imageDetailBody(item: ob_itm): Promise<ReactNode> {
-    const r = await Common.ContentPlugin.getAllProperties(item.contentPath);
+  static async imageDetailBody(item: ob_itm, file: string | null = item.contentPath): Promise<ReactNode> {
+    if (file === null) return null;
+    const r = await Common.ContentPlugin.getAllProperties(file);
     if (r.rc !== 0 || !(r.data instanceof Map)) return null;
-    const { rows, location } = fileFacts(r.data as Map<string, unknown>);
+    const props = new Map(r.data as Map<string, unknown>);
+    if (file !== item.contentPath) {
+      const zip = await Common.ContentPlugin.getAllProperties(item.contentPath);
+      const changed = zip.rc === 0 && zip.data instanceof Map ? zip.data.get('lastModified') : undefined;
+      if (changed !== undefined && props.has('lastModified')) props.set('lastModified', changed);
+    }
+    const { rows, location } = fileFacts(props);
     const table = detailTable(rows, 'detail-table');
     if (location === null) return <Box>{table}</Box>;
     const { latitude, longitude } = location;
@@ -140,18 +149,21 @@ export class OmbrixViewerHelper {
 }
 
 /** The details area: empty until the details of this build arrive. */
-export function ImageDetailArea(props: { item: ob_itm }) {
+export function ImageDetailArea(props: { item: ob_itm; file?: () => Promise<string | null> }) {
   const [details, setDetails] = useState<ReactNode>(null);
+  const { item, file } = props;
   useEffect(() => {
     let live = true;
-    OmbrixViewerHelper.imageDetailBody(props.item).then(
-      (d) => live && setDetails(d),
-      (e: unknown) => Util.log(e),
-    );
+    (file ? file() : Promise.resolve(item.contentPath))
+      .then((path) => OmbrixViewerHelper.imageDetailBody(item, path))
+      .then(
+        (d) => live && setDetails(d),
+        (e: unknown) => Util.log(e),
+      );
     return () => {
       live = false;
     };
-  }, [props.item]);
+  }, [item, file]);
   return <Box data-testid="detail-area">{details ?? <span />}</Box>;
 }
 

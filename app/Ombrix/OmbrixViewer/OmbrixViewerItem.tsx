@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, Divider } from '@mui/material';
+import { Box, Button, CircularProgress, Divider, Typography } from '@mui/material';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Common } from '../../Common/Common';
 import { ItmTyp, obd_itm, type ob_itm } from '../../Common/Db';
 import type { FormWidgetData } from '../../Common/FormWidget';
@@ -53,6 +54,8 @@ export class OmbrixViewerItemState extends Listenable {
   item: ob_itm;
   /** 0 at start, 1–99 downloading, 100 there (or nothing to wait for), -1 nothing to fetch. */
   done = 0;
+  /** Why the last download failed; null while none did. */
+  failure: string | null = null;
   /** Null for a new item: it has no id, so no file yet. */
   contentFile: string | null;
   exists = false;
@@ -142,13 +145,36 @@ export class OmbrixViewerItemState extends Listenable {
         return;
       }
     }
+    this.fetch(item);
+  }
+
+  /** Asks for the content file and follows the reports of its download. */
+  private fetch(item: ob_itm): void {
     const sink = new ProgressSink((report) => {
       if (report.get('id') !== item.id) return;
       const done = report.get('done');
       if (typeof done !== 'number') return;
+      const error = report.get('error');
+      if (typeof error === 'string') {
+        this.failure = error;
+        this.setState();
+        return;
+      }
+      this.failure = null;
       this.setDone(done).catch((e: unknown) => Util.log(e));
     });
     void this.doRetrieveContent(item, sink);
+  }
+
+  /** The file whose details the page shows: a password folder's decrypted copy, which the viewer keeps and deletes. */
+  private readonly detailFile = (): Promise<string | null> => (this.viewer ? this.viewer.fileFor(this.item) : Promise.resolve(this.contentFile));
+
+  /** "Try Again" after a failed download. */
+  retry(): void {
+    this.failure = null;
+    this.done = 0;
+    this.setState();
+    this.fetch(this.item);
   }
 
   /**
@@ -177,13 +203,21 @@ export class OmbrixViewerItemState extends Listenable {
         state.init();
         state.id = item.id;
       }
-      state.open_ts = Util.getTimeStamp();
+      // A request again within the same second is still a new one.
+      state.open_ts = Math.max(Util.getTimeStamp(), (state.open_ts ?? 0) + 1);
       await state.save();
-      void Common.BasicPlugin.backgroundServiceWake().catch((e: unknown) => Util.log(e));
+      // The request stays: a later wake (the viewer's beat once online) fetches the file, and its reports still come here.
       Common.BasicPlugin.setMethodCallHandler('downloadItem', (report) => {
         if (!this.mounted) sink.close();
         else sink.add(report);
       });
+      const ping = await Common.BasicPlugin.pingServer({ silent: true });
+      if (ping !== 0) {
+        this.failure = ping === 1 ? 'Not connected to internet' : 'The server cannot be reached';
+        this.setState();
+        return;
+      }
+      void Common.BasicPlugin.backgroundServiceWake().catch((e: unknown) => Util.log(e));
       this.timer = setTimeout(() => {
         this.timer = null;
         if (!this.mounted) return;
@@ -223,6 +257,7 @@ export class OmbrixViewerItemState extends Listenable {
       return photo === null ? null : <Box component="img" src={photo} alt="" sx={{ display: 'block', maxWidth: '100%', mx: 'auto' }} />;
     }
     if (this.done === -1) return null;
+    if (this.failure !== null && !this.exists) return <DownloadFailed reason={this.failure} onRetry={() => this.retry()} />;
     if (this.done < 100 && !this.exists) return <Centred>{progressCircle(this.done)}</Centred>;
     if (!this.exists) return null;
     const q = quarterTurnsOf(item);
@@ -291,10 +326,26 @@ export class OmbrixViewerItemState extends Listenable {
             {text}
           </>
         )}
-        {table === null && this.exists && <ImageDetailArea key={buildNo} item={this.item} />}
+        {table === null && this.exists && <ImageDetailArea key={buildNo} item={this.item} file={this.detailFile} />}
       </Box>
     );
   }
+}
+
+/** A download that failed: why, and a way to ask again. */
+function DownloadFailed(props: { reason: string; onRetry: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, my: 6, mx: 3, textAlign: 'center' }} data-testid="download-failed">
+      <CloudOffIcon sx={{ fontSize: 56, color: 'text.disabled' }} />
+      <Typography variant="body1">The file could not be downloaded</Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-word' }}>
+        {props.reason}
+      </Typography>
+      <Button variant="contained" onClick={props.onRetry}>
+        Try Again
+      </Button>
+    </Box>
+  );
 }
 
 function Centred(props: { children: ReactNode }) {

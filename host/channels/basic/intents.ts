@@ -56,3 +56,26 @@ export async function openAddress(device: Device, address: string): Promise<bool
   device.tellPage('openUrl', new Map([['url', address]]));
   return true;
 }
+
+/** Applications the phone knows by name. */
+const APP_NAMES = new Map([['com.whatsapp', 'WhatsApp']]);
+
+/**
+ * What the phone's share sheet shows of an intent to another application:
+ * the target ("WhatsApp", or the chooser's title), the text or link, and the
+ * names of the files. The page only draws it; nothing of the phone's paths
+ * beyond the file names goes there.
+ */
+export function shareSheetOf(a: Map<string, unknown>): Map<string, unknown> {
+  const text = (k: string) => (typeof a.get(k) === 'string' && a.get(k) !== '' ? (a.get(k) as string) : null);
+  const pkg = text('package_name');
+  const list = a.get('file_list');
+  const files = [...(Array.isArray(list) ? list : []), a.get('file_name')].filter((f): f is string => typeof f === 'string' && f !== '');
+  return new Map<string, unknown>([
+    ['action', text('action')],
+    ['target', pkg !== null ? (APP_NAMES.get(pkg) ?? pkg) : (text('chooser_title') ?? 'Share with')],
+    ['text', text('message') ?? text('url')],
+    ['files', files.map((f) => f.slice(f.lastIndexOf('/') + 1))],
+    ['mime_type', text('mime_type')],
+  ]);
+}

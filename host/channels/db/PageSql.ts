@@ -11,7 +11,10 @@ import { setTimeout as realTimeout, clearTimeout as clearRealTimeout, setImmedia
 import { DbError, type ReplyLimits } from './DeviceDb';
 
 export type PageSqlAsk = { id: number; op: 'execute' | 'write' | 'retrieve'; sql: unknown; param: unknown };
-export type PageSqlAnswer = { id: number; ok: true; rows?: unknown[][] } | { id: number; ok: false; refused: boolean; msg: string };
+export type PageSqlAnswer = ({ id: number; ok: true; rows?: unknown[][] } | { id: number; ok: false; refused: boolean; msg: string }) & {
+  /** The statement wrote an item or link of the app's own (ts 0). */
+  local?: true;
+};
 
 export interface PageSqlLimits extends ReplyLimits {
   /** How long one statement may run. */
@@ -34,6 +37,8 @@ export class PageSql {
   private waiting = new Map<number, Waiting>();
   /** Requests not sent yet: those of one turn go as one message, so that a burst of writes costs one trip. */
   private batch: PageSqlAsk[] = [];
+  /** Told when a statement of the page wrote an item or link of its own. */
+  onLocalChange: (() => void) | null = null;
 
   constructor(
     private readonly file: string,
@@ -77,6 +82,7 @@ export class PageSql {
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     child.on('message', (answers: PageSqlAnswer[]) => {
+      if (answers.some((a) => a.local)) this.onLocalChange?.();
       for (const a of answers) {
         const w = this.waiting.get(a.id);
         if (!w) continue;

@@ -9,12 +9,16 @@ import { Refused } from '../../args';
 const [file, deviceNo] = [process.argv[2], Number(process.argv[3])];
 const limits = JSON.parse(process.argv[4]) as ReplyLimits;
 const db = new DeviceDb(file, deviceNo);
-prepareConnection(db.connection);
+// The host's background service pushes what the page wrote of its own: the answer says so.
+let local = false;
+prepareConnection(db.connection, () => (local = true));
 
 // Answers of one turn go back as one message.
 let out: PageSqlAnswer[] = [];
 const answer = (a: PageSqlAnswer) => {
   if (out.length === 0) setImmediate(() => process.send!(out.splice(0)));
+  if (local) a.local = true;
+  local = false;
   out.push(a);
 };
 /** What the engine refuses is the page's error; anything else a failure of the host. */
