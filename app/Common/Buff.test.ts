@@ -396,7 +396,7 @@ describe('trees', () => {
     expect(hex(Buff.bytify(Int32Array.of(-1, 0x1234)))).toBe('72 FF 34');
   });
 
-  it('round-trips many records, as the pooled read takes them', () => {
+  it('round-trips many records, each text made as it is read', () => {
     const records = Array.from({ length: 2000 }, (_, i) => ({
       id: 100000 + i,
       name: `Photo ${i}.jpg`,
@@ -418,6 +418,35 @@ describe('trees', () => {
     expect(textForm(records)).toEqual(expected);
     // A text at the top and texts below it in one read.
     expect(binary(['a'.repeat(600), 'b.c', 'dd'])).toEqual(['a'.repeat(600), 'b.c', 'dd']);
+  });
+
+  it('makes texts of every length in each packing, across the pieces they are made in', () => {
+    const lengths = [1, 2, 7, 31, 32, 33, 63, 64, 65, 255, 256, 257, 300, 5000];
+    const texts = lengths.flatMap((n) => [
+      'ab'.repeat(n).slice(0, n), // 6-bit
+      'a.b'.repeat(n).slice(0, n), // 7-bit
+      '\u00e9x\u2014'.repeat(n).slice(0, n), // 8-bit
+      '\ud83d\ude00'.repeat(n).slice(0, n), // pairs, and a lone half at odd lengths
+    ]);
+    expect(binary(texts)).toEqual(texts);
+    expect(binary(new Map(texts.map((t, i) => [`k${i}`, t])))).toEqual(new Map(texts.map((t, i) => [`k${i}`, t])));
+  });
+
+  it('reads a key by its entry only when its bytes are those read there before', () => {
+    // Same shape, then a key differing in its last byte, its size, or its packing.
+    const rows = [
+      new Map<string, unknown>([['name', 1], ['size', 2]]),
+      new Map<string, unknown>([['name', 3], ['sizf', 4]]),
+      new Map<string, unknown>([['names', 5], ['size', 6]]),
+      new Map<string, unknown>([['na.e', 7], ['', 8]]),
+      new Map<string, unknown>([['name', new Map([['name', 9], ['x', 10]])], ['size', 11]]),
+      new Map<string, unknown>([['name', 12], ['size', null]]),
+    ];
+    expect(binary(rows)).toEqual([...rows.slice(0, 5), new Map([['name', 12]])]);
+    // Truncated right after a key the entry knows.
+    const bytes = Buff.bytify(rows.slice(0, 2));
+    const cut = Buff.bytify([rows[0], new Map([['name', 3]])]);
+    expect(() => Buff.parseBytes(bytes.subarray(0, cut.length - 2))).toThrow(/^Out of range at read \d+$/);
   });
 
   it('reads many distinct keys, colliding or not', () => {

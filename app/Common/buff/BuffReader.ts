@@ -1,8 +1,8 @@
 /** Reading of elements, with the checks that hostile bytes need. */
 import { BIG_TWO63, DATE_LIMIT, MAX_DEPTH, MIN_DECIMAL, POW10, TWO32, TWO63 } from './format';
-import { outOfRange, unpack128, unpack256, unpack64 } from './packings';
+import { outOfRange } from './packings';
 import { BuffWriter } from './BuffWriter';
-import { cachedKey, KEY_MAX, resetPool, startPool, takePooled, unpackText } from './textPool';
+import { cachedKey, ENTRY_KEY_MAX, entryKeyBytes, entryKeyLen, entryKeyText, KEY_MAX, unpackText } from './keyCache';
 
 export class BuffReader extends BuffWriter {
   readType(): number {
@@ -47,12 +47,7 @@ export class BuffReader extends BuffWriter {
   /** Decodes the element at `pos` and moves past it. */
   readElement(): unknown {
     this.depth = 0;
-    startPool(this.buffer, this.pos, this.end);
-    try {
-      return this.read();
-    } finally {
-      resetPool();
-    }
+    return this.read();
   }
 
   /** readElement without the setting up of the top. */
@@ -75,18 +70,13 @@ export class BuffReader extends BuffWriter {
         }
         if (size > end - s) throw outOfRange(s);
         this.pos = s + size;
-        if (code === 1) return unpack256(buf, s, s + size);
-        if (this.depth === 0) return code === 16 ? unpack64(buf, s, s + size) : unpack128(buf, s, s + size, 2);
-        // Below the top, texts come in the order the first pass pooled them.
-        const text = takePooled();
-        if (text !== undefined) return text;
-        return code === 16 ? unpack64(buf, s, s + size) : unpack128(buf, s, s + size, 2);
+        return unpackText(code, buf, s, s + size);
       }
       case 4:
       case 6: {
-        // Up to four inline magnitude bytes: the common integer, read in place.
+        // Up to six inline magnitude bytes (exact as a double): the common integer, read in place.
         const n = h & 7;
-        if (n !== 0 && n <= 4 && at + n < end) {
+        if (n !== 0 && n <= 6 && at + n < end) {
           let m = buf[at + 1];
           for (let i = 2; i <= n; i++) m = m * 256 + buf[at + i];
           this.pos = at + 1 + n;
@@ -104,8 +94,22 @@ export class BuffReader extends BuffWriter {
       case 3:
         return this.readSize() === 1;
       case 5:
-      case 7:
+      case 7: {
+        // An inline magnitude of up to six bytes over a power of ten: read in place.
+        const n = h & 7;
+        if (n !== 0 && n <= 6 && at + 1 + n < end) {
+          const count = buf[at + 1];
+          if (count <= 22) {
+            let m = 0;
+            for (let i = 2; i <= n + 1; i++) m = m * 256 + buf[at + i];
+            const v = m / POW10[count];
+            if (v !== 0 && v < MIN_DECIMAL) throw new Error('Invalid type decimal needing an exponent at read ' + at);
+            this.pos = at + 2 + n;
+            return code === 5 ? v : 0 - v;
+          }
+        }
         return this.readNumber(code);
+      }
       case 2:
       case 17: {
         const ms = this.readNumber(code);
@@ -154,9 +158,27 @@ export class BuffReader extends BuffWriter {
     this.enterRead(at);
     const map = new Map<string, unknown>();
     const buf = this.buffer;
+    const end = this.end;
+    const slots = (this.depth & 7) << 5;
     for (let i = 0; i < n; i++) {
       const keyAt = this.pos;
-      if (keyAt >= this.end) throw outOfRange(keyAt);
+      if (keyAt >= end) throw outOfRange(keyAt);
+      const slot = i < 32 ? slots | i : -1;
+      if (slot >= 0) {
+        // The key of this entry in the record before, byte for byte?
+        const len = entryKeyLen[slot];
+        if (len !== 0 && keyAt + len <= end) {
+          const o = slot * ENTRY_KEY_MAX;
+          let j = 0;
+          while (j < len && buf[keyAt + j] === entryKeyBytes[o + j]) j++;
+          if (j === len) {
+            this.pos = keyAt + len;
+            const value = this.read();
+            if (value !== null) map.set(entryKeyText[slot], value);
+            continue;
+          }
+        }
+      }
       const h = buf[keyAt];
       const kc = h >> 3;
       let key: string;
@@ -167,9 +189,15 @@ export class BuffReader extends BuffWriter {
           size = this.readSize();
           s = this.pos;
         }
-        if (size > this.end - s) throw outOfRange(s);
+        if (size > end - s) throw outOfRange(s);
         this.pos = s + size;
         key = size > KEY_MAX ? unpackText(kc, buf, s, s + size) : cachedKey(kc, buf, s, size);
+        const len = this.pos - keyAt;
+        if (slot >= 0 && len <= ENTRY_KEY_MAX) {
+          entryKeyBytes.set(buf.subarray(keyAt, this.pos), slot * ENTRY_KEY_MAX);
+          entryKeyLen[slot] = len;
+          entryKeyText[slot] = key;
+        }
       } else if (kc === 0) {
         // The empty text is written as null's byte.
         this.pos = keyAt + 1;
@@ -226,5 +254,4 @@ export class BuffReader extends BuffWriter {
     if (code === 6 || code === 17) return typeof m === 'number' ? 0 - m : -m;
     return m;
   }
-
 }

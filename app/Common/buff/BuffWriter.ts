@@ -1,7 +1,7 @@
 /** Writing of elements; the reader and the whole-value statics build on it. */
 import { BIG_LOW32, BIG_MAX_SAFE, BIG_TWO63, MAX_DEPTH, MAX_SIZE, MIN_DECIMAL, POW10, TWO32, TWO63 } from './format';
 import { codes, loadCodes, pack128, pack256, pack64, releaseCodes, size128, size256 } from './packings';
-import { KEY_MAX, KEY_SLOTS, slotBytes, slotKey, writtenKeys } from './textPool';
+import { KEY_MAX, KEY_SLOTS, slotBytes, slotKey, writtenKeys } from './keyCache';
 
 /** Whether texts may take the 7- and 6-bit packings (Buff.use_str_128 and Buff.use_str_64). */
 export const packingsInUse = { use128: true, use64: true };

@@ -3,6 +3,7 @@
  * the scratch that turns unpacked codes into strings.
  */
 import { SCRATCH_KEEP } from './format';
+import { SHORT_TEXT, shortText } from './shortText';
 
 /** The 64 symbols of 6-bit packing, in index order ("Q" is left out). */
 const ALPHABET = ' _,0123456789ABCDEFGHIJKLMNOPRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -29,11 +30,6 @@ for (let i = 0; i < 64; i++) TEXT_CLASS[ALPHABET_CODES[i]] = 3;
 
 /** String.fromCharCode takes its arguments on the stack: feed it chunks. */
 const CHUNK = 4096;
-/** Up to this length a text is made by fromCharCode; beyond it the native UTF-8 decoder is faster. */
-const SHORT = 32;
-/** Argument lists of each short length, reused: apply on them beats a subarray. */
-const shortArgs: number[][] = [];
-for (let i = 0; i <= SHORT; i++) shortArgs.push(new Array<number>(i).fill(0));
 /** 6- and 7-bit texts decode to ASCII, which is valid UTF-8. */
 export const asciiDecoder = new TextDecoder();
 
@@ -58,12 +54,14 @@ export function grownSize(cap: number, need: number): number {
 }
 
 export function unitsToString(u: Uint16Array, n: number): string {
-  if (n <= SHORT) {
-    const args = shortArgs[n];
-    for (let i = 0; i < n; i++) args[i] = u[i];
-    return String.fromCharCode.apply(null, args);
-  }
+  if (n <= SHORT_TEXT) return shortText(u, 0, n);
   let s = '';
+  if (n <= 8 * SHORT_TEXT) {
+    // A few short pieces beat apply on a subarray.
+    let i = 0;
+    for (; i + SHORT_TEXT <= n; i += SHORT_TEXT) s += shortText(u, i, SHORT_TEXT);
+    return i < n ? s + shortText(u, i, n - i) : s;
+  }
   for (let i = 0; i < n; i += CHUNK) {
     s += String.fromCharCode.apply(null, u.subarray(i, Math.min(n, i + CHUNK)) as unknown as number[]);
   }
@@ -72,11 +70,8 @@ export function unitsToString(u: Uint16Array, n: number): string {
 }
 
 export function asciiToString(a: Uint8Array, n: number): string {
-  if (n <= SHORT) {
-    const args = shortArgs[n];
-    for (let i = 0; i < n; i++) args[i] = a[i];
-    return String.fromCharCode.apply(null, args);
-  }
+  // Beyond the short ones, the native UTF-8 decoder is faster.
+  if (n <= SHORT_TEXT) return shortText(a, 0, n);
   const s = asciiDecoder.decode(a.subarray(0, n));
   if (ascii.length > SCRATCH_KEEP) ascii = new Uint8Array(1024);
   return s;
