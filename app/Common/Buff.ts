@@ -13,8 +13,14 @@
  */
 import { BuffReader } from './buff/BuffReader';
 import { packingsInUse } from './buff/BuffWriter';
+import { SCRATCH_KEEP } from './buff/format';
 import { B64_POS, fillB64Pos } from './buff/packings';
 import * as textForm from './buff/textForm';
+
+/** The buffer bytify writes in, reused: allocating typed arrays costs more than the copy out of it. */
+let scratch: Uint8Array = new Uint8Array(1024);
+let scratchBusy = false;
+const NOTHING = new Uint8Array(0);
 
 export class Buff extends BuffReader {
   static initialized = false;
@@ -46,9 +52,23 @@ export class Buff extends BuffReader {
   // ---- whole values ----
 
   static bytify(value: unknown): Uint8Array {
-    const b = new Buff();
-    b.writeElement(value);
-    return b.bytes();
+    // A getter inside the value may bytify too: only the outer call takes the scratch.
+    if (scratchBusy) {
+      const b = new Buff();
+      b.writeElement(value);
+      return b.bytes();
+    }
+    scratchBusy = true;
+    const b = new Buff(NOTHING);
+    b.writeInto(scratch);
+    try {
+      b.writeElement(value);
+      return b.bytes();
+    } finally {
+      // Keep what the value made it grow to, up to a bound.
+      if (b.buffer.length <= SCRATCH_KEEP) scratch = b.buffer;
+      scratchBusy = false;
+    }
   }
 
   /** Decodes the first element; bytes after it are ignored. */

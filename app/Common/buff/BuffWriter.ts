@@ -32,6 +32,15 @@ export class BuffWriter {
 
   // ---- writing ----
 
+  /** Starts writing afresh into `into`, which it may outgrow. */
+  protected writeInto(into: Uint8Array): void {
+    this.buffer = into;
+    this.pos = 0;
+    this.end = 0;
+    this.writing = true;
+    this.depth = 0;
+  }
+
   /** Makes room for `extra` more bytes at `pos`, doubling the buffer. */
   private room(extra: number): void {
     const need = this.pos + extra;
