@@ -456,6 +456,36 @@ describe('trees', () => {
   });
 });
 
+describe('reused write buffer', () => {
+  it('gives each bytify bytes of its own, and lends withBytes its bytes only while they are used', () => {
+    const first = Buff.bytify(new Map([['a', 'x'.repeat(3000)]]));
+    const copy = first.slice();
+    Buff.bytify(new Map([['b', 'y'.repeat(5000)]]));
+    expect(first).toEqual(copy);
+    expect(first.byteOffset).toBe(0);
+    expect(first.buffer.byteLength).toBe(first.length);
+
+    // A bytify inside the use, or inside a getter of the value, does not write over the lent bytes.
+    const value = {
+      get inner() {
+        return Buff.bytify(['inner']);
+      },
+      name: 'outer',
+    };
+    const seen = Buff.withBytes(value, (bytes) => {
+      const before = hex(bytes);
+      Buff.bytify({ other: 'z'.repeat(4000) });
+      expect(hex(bytes)).toBe(before);
+      return bytes.slice();
+    });
+    expect(seen).toEqual(Buff.bytify(value));
+    expect(Buff.parseBytes(seen)).toEqual(new Map<string, unknown>([['inner', Buff.bytify(['inner'])], ['name', 'outer']]));
+    // A failed write leaves the buffer fit for the next.
+    expect(() => Buff.bytify([1, Symbol('no')])).toThrow('Invalid type symbol');
+    expect(Buff.parseBytes(Buff.bytify(['after']))).toEqual(['after']);
+  });
+});
+
 describe('instance operations', () => {
   it('writes through writeType, writeSize, add and append', () => {
     const b = new Buff();

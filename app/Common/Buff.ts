@@ -52,21 +52,31 @@ export class Buff extends BuffReader {
   // ---- whole values ----
 
   static bytify(value: unknown): Uint8Array {
+    return Buff.withBytes(value, (bytes) => bytes.slice());
+  }
+
+  /**
+   * Hands the encoding of `value` to `use` without a copy of its own: the
+   * bytes are valid only until `use` returns. For whoever copies them on at
+   * once (into a frame, a file): a typed array of its own costs more.
+   */
+  static withBytes<T>(value: unknown, use: (bytes: Uint8Array) => T): T {
     // A getter inside the value may bytify too: only the outer call takes the scratch.
     if (scratchBusy) {
       const b = new Buff();
       b.writeElement(value);
-      return b.bytes();
+      return use(b.bytes());
     }
     scratchBusy = true;
     const b = new Buff(NOTHING);
     b.writeInto(scratch);
     try {
       b.writeElement(value);
-      return b.bytes();
-    } finally {
       // Keep what the value made it grow to, up to a bound.
       if (b.buffer.length <= SCRATCH_KEEP) scratch = b.buffer;
+      // Still taken while `use` holds the bytes.
+      return use(b.buffer.subarray(0, b.pos));
+    } finally {
       scratchBusy = false;
     }
   }
