@@ -456,6 +456,55 @@ describe('trees', () => {
   });
 });
 
+describe('decimals of 16 and more digits', () => {
+  /** A decimal element with an eight-byte magnitude. */
+  const decimal = (m: bigint, count: number, code = 5): Uint8Array => {
+    const hex = m.toString(16).padStart(16, '0');
+    return Uint8Array.from([code << 3, 8, count, ...hex.match(/../g)!.map((h) => parseInt(h, 16))]);
+  };
+  const asText = (m: bigint, count: number): unknown => {
+    const v = Number(m + 'e-' + count);
+    if (v >= 2 ** 63) return 'Invalid type integer beyond 63 bits at read 0';
+    if (v !== 0 && v < 1e-6) return 'Invalid type decimal needing an exponent at read 0';
+    return v;
+  };
+  const read = (bytes: Uint8Array): unknown => {
+    try {
+      return Buff.parseBytes(bytes);
+    } catch (e) {
+      return (e as Error).message;
+    }
+  };
+
+  it('read as the nearest double, as their text reads, ties and bounds included', () => {
+    const ms: bigint[] = [1n << 53n, (1n << 53n) + 1n, 1n << 60n, (1n << 63n) - 1n, (1n << 64n) - 1n, 18520500000000002n, 9007199254740993n];
+    // Exact midpoints between two doubles.
+    for (let k = 1n; k < 50n; k += 2n) ms.push(((1n << 53n) + k) * 10n, ((1n << 54n) + 2n * k) * 100n);
+    // Doubles written with their shortest text, and plain pseudo-random magnitudes.
+    let seed = 12345;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
+    for (let i = 0; i < 3000; i++) {
+      const t = String(47.3769 + i / 9973);
+      if (t.length > 17) ms.push(BigInt(t.replace('.', '')));
+      ms.push((BigInt(next()) << 32n) | BigInt(next()));
+    }
+    const wrong: string[] = [];
+    for (const m of ms) {
+      for (const count of [1, 2, 5, 9, 15, 16, 17, 21, 22, 23]) {
+        if (read(decimal(m, count)) !== asText(m, count)) wrong.push(`${m}e-${count}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(Object.is(read(decimal(18520500000000002n, 15, 7)), -18.520500000000002)).toBe(true);
+  });
+
+  it('round-trip the doubles that need all their digits', () => {
+    const values = Array.from({ length: 2000 }, (_, i) => 18.5204 + i / 1e4);
+    expect(Buff.parseBytes(Buff.bytify(values))).toEqual(values);
+    expect(Buff.parseBytes(Buff.bytify(values.map((v) => -v)))).toEqual(values.map((v) => -v));
+  });
+});
+
 describe('reused write buffer', () => {
   it('gives each bytify bytes of its own, and lends withBytes its bytes only while they are used', () => {
     const first = Buff.bytify(new Map([['a', 'x'.repeat(3000)]]));

@@ -1,5 +1,6 @@
 /** Reading of elements, with the checks that hostile bytes need. */
 import { BIG_TWO63, DATE_LIMIT, MAX_DEPTH, MIN_DECIMAL, POW10, TWO32, TWO63 } from './format';
+import { decimalOf } from './decimal';
 import { outOfRange } from './packings';
 import { BuffWriter } from './BuffWriter';
 import { cachedKey, ENTRY_KEY_MAX, entryKeyBytes, entryKeyLen, entryKeyText, KEY_MAX, unpackText } from './keyCache';
@@ -65,8 +66,15 @@ export class BuffReader extends BuffWriter {
         let size = h & 7;
         let s = at + 1;
         if (size === 0) {
-          size = this.readSize();
-          s = this.pos;
+          // A one-byte size field, the common one, is read in place.
+          const b = s < end ? buf[s] : 255;
+          if (b <= 250) {
+            size = b;
+            s++;
+          } else {
+            size = this.readSize();
+            s = this.pos;
+          }
         }
         if (size > end - s) throw outOfRange(s);
         this.pos = s + size;
@@ -237,6 +245,16 @@ export class BuffReader extends BuffWriter {
       for (let i = 0; i < h; i++) hi = hi * 256 + buf[p + i];
       const q = p + h;
       const lo = ((buf[q] << 24) | (buf[q + 1] << 16) | (buf[q + 2] << 8) | buf[q + 3]) >>> 0;
+      if (hi >= 0x200000 && decimal && count >= 1 && count <= 22) {
+        // Beyond 2^53 a decimal is not one division: found from doubles, as its text would give it.
+        const v = decimalOf(hi, lo, count);
+        if (v === v) {
+          this.pos = p + n;
+          if (v >= TWO63) throw new Error('Invalid type integer beyond 63 bits at read ' + at);
+          if (v < MIN_DECIMAL) throw new Error('Invalid type decimal needing an exponent at read ' + at);
+          return code === 7 ? 0 - v : v;
+        }
+      }
       m = hi < 0x200000 ? hi * TWO32 + lo : (BigInt(hi) << 32n) | BigInt(lo);
     }
     this.pos = p + n;
