@@ -2,6 +2,7 @@ import { Common } from './Common/Common';
 import { OMBRIX_APPL_ID, DUVANE_APPL_ID } from './platform/appIds';
 import { OmbrixMain } from './Ombrix/OmbrixMain';
 import { DuvaneMain } from './Duvane/DuvaneMain';
+import './FileManager/FileCloudRoots';
 import { ensureInitialized, setPageIcon } from './toolkit/runApp';
 
 // The folder-pair edition's picture: a folder within a folder. The page starts with the shared-folder edition's.
