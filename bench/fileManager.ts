@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { chromiumMissing, launchBrowser, repo, startHost } from '../e2e/harness';
+import { launchBrowser, startHost } from '../e2e/harness';
+import { pageBenchSkipped } from './page';
 import { walkWizard } from '../e2e/ombrixPages';
 import { openTimed, tapTimed } from './list';
 
@@ -42,9 +43,7 @@ async function sortTimed(page: Page, option: string, order: string, first: strin
 
 export async function bench(): Promise<void> {
   console.log(`File manager, a device folder of ${FILES.toLocaleString('en')} files in chromium`);
-  const missing = chromiumMissing();
-  if (missing) return console.log(`  skipped: ${missing}`);
-  if (!fs.existsSync(path.join(repo, 'dist', 'index.html'))) return console.log('  skipped: the page is not built (npm run build)');
+  if (pageBenchSkipped()) return;
   const host = await startHost();
   const browser = await launchBrowser();
   try {

@@ -7,7 +7,8 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { Buff } from '../app/Common/Buff';
 import type { Device } from '../host/Device';
-import { chromiumMissing, launchBrowser, repo } from '../e2e/harness';
+import { launchBrowser } from '../e2e/harness';
+import { pageBenchSkipped } from './page';
 import { walkWizard } from '../e2e/ombrixPages';
 import { startWorldHost, userOf } from '../e2e/worldHost';
 import { openTimed, tapTimed } from './list';
@@ -71,9 +72,7 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 
 export async function bench(): Promise<void> {
   console.log(`Opening a shared folder of ${ITEMS} items in chromium`);
-  const missing = chromiumMissing();
-  if (missing) return console.log(`  skipped: ${missing}`);
-  if (!fs.existsSync(path.join(repo, 'dist', 'index.html'))) return console.log('  skipped: the page is not built (npm run build)');
+  if (pageBenchSkipped()) return;
   const host = await startWorldHost();
   const browser = await launchBrowser();
   try {

@@ -1,11 +1,11 @@
 // Cold start of a signed-in shared-folder phone with 200 folders in chromium:
 // the time from navigation to the home list's first row, against the same
 // page's bare first frame (the start screen) measured in the same load.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Buff } from '../app/Common/Buff';
-import { chromiumMissing, launchBrowser, repo, startHost } from '../e2e/harness';
+import { launchBrowser, startHost } from '../e2e/harness';
+import { pageBenchSkipped } from './page';
 import { ctrlRow, walkWizard } from '../e2e/ombrixPages';
 
 const ROUNDS = 5;
@@ -51,9 +51,7 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 
 export async function bench(): Promise<void> {
   console.log(`Cold start of a shared-folder phone with ${FOLDERS} folders in chromium`);
-  const missing = chromiumMissing();
-  if (missing) return console.log(`  skipped: ${missing}`);
-  if (!fs.existsSync(path.join(repo, 'dist', 'index.html'))) return console.log('  skipped: the page is not built (npm run build)');
+  if (pageBenchSkipped()) return;
   const host = await startHost();
   const browser = await launchBrowser();
   try {

@@ -1,10 +1,9 @@
 // A 10,000-row list screen in chromium against a bare virtual list of the same
 // rows, both opened and scrolled in the same run: the time from the tap to the
 // first rows painted, and the frames while scrolling to the end.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { chromiumMissing, launchBrowser, repo, startHost } from '../e2e/harness';
+import { launchBrowser, startHost } from '../e2e/harness';
+import { pageBenchSkipped } from './page';
 
 const ROUNDS = 5;
 const STEP = 2000; // pixels scrolled per frame
@@ -110,9 +109,7 @@ function figures(open: number[], frames: number[][]): Figures {
 
 export async function bench(): Promise<void> {
   console.log('List screen, 10,000 rows in chromium');
-  const missing = chromiumMissing();
-  if (missing) return console.log(`  skipped: ${missing}`);
-  if (!fs.existsSync(path.join(repo, 'dist', 'index.html'))) return console.log('  skipped: the page is not built (npm run build)');
+  if (pageBenchSkipped()) return;
   const host = await startHost();
   const browser = await launchBrowser();
   try {

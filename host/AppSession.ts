@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import { phoneText } from './args';
 import { decodeFrame, encodeFrame, type Frame, type Transport } from '../app/platform/wire';
 import type { Device, RequestingPage, StreamSink } from './Device';
-import { err, LaterReply, replyBytes, type Reply } from './reply';
+import { Buff } from '../app/Common/Buff';
+import { err, LaterReply, replyRecord, type Reply } from './reply';
 
 /** The answer to a request past the limit while the host waits for the page. */
 const BUSY = 'The device is busy with earlier requests: try again once they are answered';
@@ -109,8 +110,9 @@ export class AppSession implements RequestingPage {
     device.attach(this);
   }
 
-  private send(f: Frame): void {
-    if (!this.closed) this.transport.send(encodeFrame(f));
+  /** A frame, or one already encoded. */
+  private send(f: Frame | Uint8Array): void {
+    if (!this.closed) this.transport.send(f instanceof Uint8Array ? f : encodeFrame(f));
   }
 
   private receive(bytes: Uint8Array): void {
@@ -174,7 +176,8 @@ export class AppSession implements RequestingPage {
       try {
         const r = await handler(args, this.device, this);
         // A later reply frees the channel for its next request at once; its reply still goes out in turn.
-        this.answer(channel, id, size, r instanceof LaterReply ? r.reply.then((v) => this.replyFrame(id, v)) : Promise.resolve(this.replyFrame(id, r)));
+        if (r instanceof LaterReply) this.answer(channel, id, size, r.reply.then((v) => this.replyFrame(id, v)));
+        else this.answerNow(channel, id, size, this.replyFrame(id, r));
       } catch (e) {
         this.answer(channel, id, size, Promise.resolve(this.failFrame(id, e)));
       }
@@ -190,16 +193,27 @@ export class AppSession implements RequestingPage {
     this.send(this.replyFrame(id, err(BUSY)));
   }
 
-  private replyFrame(id: number, r: Reply): Frame {
-    return ['reply', id, replyBytes(r)];
+  /** Encoded at once: the reply's bytes then go into the frame without a copy of their own. */
+  private replyFrame(id: number, r: Reply): Uint8Array {
+    return Buff.withBytes(replyRecord(r), (bytes) => encodeFrame(['reply', id, bytes]));
   }
 
   private failFrame(id: number, e: unknown): Frame {
     return ['fail', id, 'error', phoneText(this.device, e instanceof Error ? e.message : String(e))];
   }
 
+  /** An answer ready now goes out at once unless an earlier one of its channel is still to go. */
+  private answerNow(channel: string, id: number, size: number, f: Uint8Array): void {
+    if (this.answers.has(channel)) {
+      this.answer(channel, id, size, Promise.resolve(f));
+      return;
+    }
+    this.send(f);
+    this.inFlight?.done(size);
+  }
+
   /** Sends the answers of one channel in the order of its requests; `size` is the request's. */
-  private answer(channel: string, id: number, size: number, frame: Promise<Frame>): void {
+  private answer(channel: string, id: number, size: number, frame: Promise<Frame | Uint8Array>): void {
     const settled = frame.catch((e: unknown) => this.failFrame(id, e));
     const prev = this.answers.get(channel) ?? Promise.resolve();
     const next = prev.then(() => settled).then(

@@ -334,8 +334,18 @@ export class Device {
 
   /** Runs `job` after every earlier job of the same channel: requests are served in the order sent. */
   enqueue<T>(channel: string, job: () => Promise<T>): Promise<T> {
-    const prev = this.queues.get(channel) ?? Promise.resolve();
-    const next = prev.then(job, job);
+    const prev = this.queues.get(channel);
+    let next: Promise<T>;
+    if (prev) {
+      next = prev.then(job, job);
+    } else {
+      // An idle channel starts the job at once, not a turn later.
+      try {
+        next = Promise.resolve(job());
+      } catch (e) {
+        next = Promise.reject(e);
+      }
+    }
     const tail = next.then(
       () => {},
       () => {},

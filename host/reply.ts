@@ -19,12 +19,17 @@ export class LaterReply {
   constructor(readonly reply: Promise<Reply>) {}
 }
 
-/** The Buff bytes of a reply record; absent parts are left out. */
-export function replyBytes(r: Reply): Uint8Array {
+/** The reply record the app reads; absent parts are left out. */
+export function replyRecord(r: Reply): Map<string, unknown> {
   const m = new Map<string, unknown>([['rc', r.rc]]);
   if (r.msg !== undefined && r.msg !== null) m.set('msg', r.msg);
   if (r.data !== undefined && r.data !== null) m.set('data', r.data);
-  return Buff.bytify(m);
+  return m;
+}
+
+/** The Buff bytes of a reply record. */
+export function replyBytes(r: Reply): Uint8Array {
+  return Buff.bytify(replyRecord(r));
 }
 
 export { argMap } from './args';

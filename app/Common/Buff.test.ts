@@ -396,7 +396,7 @@ describe('trees', () => {
     expect(hex(Buff.bytify(Int32Array.of(-1, 0x1234)))).toBe('72 FF 34');
   });
 
-  it('round-trips many records, as the pooled read takes them', () => {
+  it('round-trips many records, each text made as it is read', () => {
     const records = Array.from({ length: 2000 }, (_, i) => ({
       id: 100000 + i,
       name: `Photo ${i}.jpg`,
@@ -420,10 +420,118 @@ describe('trees', () => {
     expect(binary(['a'.repeat(600), 'b.c', 'dd'])).toEqual(['a'.repeat(600), 'b.c', 'dd']);
   });
 
+  it('makes texts of every length in each packing, across the pieces they are made in', () => {
+    const lengths = [1, 2, 7, 31, 32, 33, 63, 64, 65, 255, 256, 257, 300, 5000];
+    const texts = lengths.flatMap((n) => [
+      'ab'.repeat(n).slice(0, n), // 6-bit
+      'a.b'.repeat(n).slice(0, n), // 7-bit
+      '\u00e9x\u2014'.repeat(n).slice(0, n), // 8-bit
+      '\ud83d\ude00'.repeat(n).slice(0, n), // pairs, and a lone half at odd lengths
+    ]);
+    expect(binary(texts)).toEqual(texts);
+    expect(binary(new Map(texts.map((t, i) => [`k${i}`, t])))).toEqual(new Map(texts.map((t, i) => [`k${i}`, t])));
+  });
+
+  it('reads a key by its entry only when its bytes are those read there before', () => {
+    // Same shape, then a key differing in its last byte, its size, or its packing.
+    const rows = [
+      new Map<string, unknown>([['name', 1], ['size', 2]]),
+      new Map<string, unknown>([['name', 3], ['sizf', 4]]),
+      new Map<string, unknown>([['names', 5], ['size', 6]]),
+      new Map<string, unknown>([['na.e', 7], ['', 8]]),
+      new Map<string, unknown>([['name', new Map([['name', 9], ['x', 10]])], ['size', 11]]),
+      new Map<string, unknown>([['name', 12], ['size', null]]),
+    ];
+    expect(binary(rows)).toEqual([...rows.slice(0, 5), new Map([['name', 12]])]);
+    // Truncated right after a key the entry knows.
+    const bytes = Buff.bytify(rows.slice(0, 2));
+    const cut = Buff.bytify([rows[0], new Map([['name', 3]])]);
+    expect(() => Buff.parseBytes(bytes.subarray(0, cut.length - 2))).toThrow(/^Out of range at read \d+$/);
+  });
+
   it('reads many distinct keys, colliding or not', () => {
     const m = new Map(Array.from({ length: 10000 }, (_, i) => [`key_${i}.${i % 13}`, i] as [string, number]));
     expect(binary(m)).toEqual(m);
     expect(binary(m)).toEqual(m);
+  });
+});
+
+describe('decimals of 16 and more digits', () => {
+  /** A decimal element with an eight-byte magnitude. */
+  const decimal = (m: bigint, count: number, code = 5): Uint8Array => {
+    const hex = m.toString(16).padStart(16, '0');
+    return Uint8Array.from([code << 3, 8, count, ...hex.match(/../g)!.map((h) => parseInt(h, 16))]);
+  };
+  const asText = (m: bigint, count: number): unknown => {
+    const v = Number(m + 'e-' + count);
+    if (v >= 2 ** 63) return 'Invalid type integer beyond 63 bits at read 0';
+    if (v !== 0 && v < 1e-6) return 'Invalid type decimal needing an exponent at read 0';
+    return v;
+  };
+  const read = (bytes: Uint8Array): unknown => {
+    try {
+      return Buff.parseBytes(bytes);
+    } catch (e) {
+      return (e as Error).message;
+    }
+  };
+
+  it('read as the nearest double, as their text reads, ties and bounds included', () => {
+    const ms: bigint[] = [1n << 53n, (1n << 53n) + 1n, 1n << 60n, (1n << 63n) - 1n, (1n << 64n) - 1n, 18520500000000002n, 9007199254740993n];
+    // Exact midpoints between two doubles.
+    for (let k = 1n; k < 50n; k += 2n) ms.push(((1n << 53n) + k) * 10n, ((1n << 54n) + 2n * k) * 100n);
+    // Doubles written with their shortest text, and plain pseudo-random magnitudes.
+    let seed = 12345;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
+    for (let i = 0; i < 3000; i++) {
+      const t = String(47.3769 + i / 9973);
+      if (t.length > 17) ms.push(BigInt(t.replace('.', '')));
+      ms.push((BigInt(next()) << 32n) | BigInt(next()));
+    }
+    const wrong: string[] = [];
+    for (const m of ms) {
+      for (const count of [1, 2, 5, 9, 15, 16, 17, 21, 22, 23]) {
+        if (read(decimal(m, count)) !== asText(m, count)) wrong.push(`${m}e-${count}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(Object.is(read(decimal(18520500000000002n, 15, 7)), -18.520500000000002)).toBe(true);
+  });
+
+  it('round-trip the doubles that need all their digits', () => {
+    const values = Array.from({ length: 2000 }, (_, i) => 18.5204 + i / 1e4);
+    expect(Buff.parseBytes(Buff.bytify(values))).toEqual(values);
+    expect(Buff.parseBytes(Buff.bytify(values.map((v) => -v)))).toEqual(values.map((v) => -v));
+  });
+});
+
+describe('reused write buffer', () => {
+  it('gives each bytify bytes of its own, and lends withBytes its bytes only while they are used', () => {
+    const first = Buff.bytify(new Map([['a', 'x'.repeat(3000)]]));
+    const copy = first.slice();
+    Buff.bytify(new Map([['b', 'y'.repeat(5000)]]));
+    expect(first).toEqual(copy);
+    expect(first.byteOffset).toBe(0);
+    expect(first.buffer.byteLength).toBe(first.length);
+
+    // A bytify inside the use, or inside a getter of the value, does not write over the lent bytes.
+    const value = {
+      get inner() {
+        return Buff.bytify(['inner']);
+      },
+      name: 'outer',
+    };
+    const seen = Buff.withBytes(value, (bytes) => {
+      const before = hex(bytes);
+      Buff.bytify({ other: 'z'.repeat(4000) });
+      expect(hex(bytes)).toBe(before);
+      return bytes.slice();
+    });
+    expect(seen).toEqual(Buff.bytify(value));
+    expect(Buff.parseBytes(seen)).toEqual(new Map<string, unknown>([['inner', Buff.bytify(['inner'])], ['name', 'outer']]));
+    // A failed write leaves the buffer fit for the next.
+    expect(() => Buff.bytify([1, Symbol('no')])).toThrow('Invalid type symbol');
+    expect(Buff.parseBytes(Buff.bytify(['after']))).toEqual(['after']);
   });
 });
 

@@ -11,12 +11,21 @@ export class WebSocketTransport implements Transport {
   constructor(url: string, impl: typeof WebSocket = WebSocket, init?: unknown) {
     this.ws = init === undefined ? new impl(url) : new (impl as unknown as new (u: string, p: undefined, o: unknown) => WebSocket)(url, undefined, init);
     this.ws.binaryType = 'arraybuffer';
+    const node = this.ws as unknown as { binaryType: string; on?: (e: string, l: (data: Uint8Array, binary: boolean) => void) => void };
+    if (impl !== globalThis.WebSocket && typeof node.on === 'function') {
+      // Node's ws: its own events, and the bytes it read without a copy into an ArrayBuffer.
+      node.binaryType = 'nodebuffer';
+      node.on('message', (d, binary) => {
+        if (binary) this.receiver?.(new Uint8Array(d.buffer, d.byteOffset, d.byteLength));
+      });
+    } else {
+      this.ws.onmessage = (ev) => {
+        if (ev.data instanceof ArrayBuffer) this.receiver?.(new Uint8Array(ev.data));
+      };
+    }
     this.ws.onopen = () => {
       for (const f of this.queue) this.ws.send(f);
       this.queue = [];
-    };
-    this.ws.onmessage = (ev) => {
-      if (ev.data instanceof ArrayBuffer) this.receiver?.(new Uint8Array(ev.data));
     };
     this.ws.onclose = (ev) => {
       const reason = ev.reason || `connection closed (${ev.code})`;
