@@ -586,7 +586,7 @@ function CategoryRows(props: { state: PasswordManagerState; c: Category; primary
   const name = nameOf(c);
   const edits = !state.readOnly;
   const button = (label: string, icon: ReactNode, onClick: () => unknown) => (
-    <IconButton size="small" aria-label={label} sx={{ color: primary }} onClick={() => void onClick()}>
+    <IconButton aria-label={label} sx={{ color: primary }} onClick={() => void onClick()}>
       {icon}
     </IconButton>
   );
@@ -612,9 +612,9 @@ function EntryRows(props: { state: PasswordManagerState; c: Category; e: Entry; 
   const pw = textOf(e, 'password');
   return (
     <Box data-entry={nameOf(e)}>
-      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 44, pl: 3, pr: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48, pl: 3, pr: 1 }}>
         <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 'bold', overflowWrap: 'anywhere' }}>{nameOf(e)}</Typography>
-        <IconButton size="small" aria-label={open ? 'Close entry' : 'Open entry'} onClick={() => state.toggleEntry(e)}>
+        <IconButton aria-label={open ? 'Close entry' : 'Open entry'} onClick={() => state.toggleEntry(e)}>
           {open ? <KeyboardArrowUpIcon /> : <KeyboardArrowDownIcon />}
         </IconButton>
       </Box>
@@ -626,27 +626,27 @@ function EntryRows(props: { state: PasswordManagerState; c: Category; e: Entry; 
           <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
             {!state.readOnly && (
               <>
-                <Button size="small" onClick={() => void state.editEntry(c, e)}>
+                <Button onClick={() => void state.editEntry(c, e)}>
                   Edit
                 </Button>
-                <Button size="small" onClick={() => void state.deleteEntry(c, e)}>
+                <Button onClick={() => void state.deleteEntry(c, e)}>
                   Delete
                 </Button>
               </>
             )}
             <Box sx={{ flex: 1 }} />
             {pw && (
-              <IconButton size="small" aria-label={shown ? 'Hide password' : 'Show password'} sx={{ color: primary }} onClick={() => state.togglePassword(e)}>
-                {shown ? <VisibilityOffIcon fontSize="small" /> : <VisibilityIcon fontSize="small" />}
+              <IconButton aria-label={shown ? 'Hide password' : 'Show password'} sx={{ color: primary }} onClick={() => state.togglePassword(e)}>
+                {shown ? <VisibilityOffIcon /> : <VisibilityIcon />}
               </IconButton>
             )}
             {uid && (
-              <Button size="small" aria-label="Copy user id" startIcon={<ContentCopyIcon />} onClick={() => void state.copy(uid, 'User Id')}>
+              <Button aria-label="Copy user id" startIcon={<ContentCopyIcon />} onClick={() => void state.copy(uid, 'User Id')}>
                 User Id
               </Button>
             )}
             {pw && (
-              <Button size="small" aria-label="Copy password" startIcon={<ContentCopyIcon />} onClick={() => void state.copy(pw, 'Password')}>
+              <Button aria-label="Copy password" startIcon={<ContentCopyIcon />} onClick={() => void state.copy(pw, 'Password')}>
                 Password
               </Button>
             )}
