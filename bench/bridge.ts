@@ -38,7 +38,7 @@ async function bridgeTrips(): Promise<number> {
   const server = new HostServer({ devices: [device], distDir: dir, port: 0 });
   const base = await server.start();
   const b = new Bridge();
-  b.attach(new WebSocketTransport(`${base.replace('http', 'ws')}/bridge?device=bench&token=${server.token}`, WebSocket as unknown as typeof globalThis.WebSocket, { origin: base }));
+  b.attach(new WebSocketTransport(`${base.replace('http', 'ws')}/bridge?device=bench&token=${server.tokenOf('bench')}`, WebSocket as unknown as typeof globalThis.WebSocket, { origin: base }));
   const ch = new MethodChannel('BasicPlugin', b);
   await ch.invokeMethod('GetDeviceInfo', {});
   let n = 0;

@@ -86,7 +86,7 @@ async function overSocket(rows: unknown[][]): Promise<number> {
   const device = new Device({ id: 'bench', applId: OMBRIX_APPL_ID, dataDir: dir, address: '127.0.0.2' });
   const server = new HostServer({ devices: [device], distDir: dir, port: 0 });
   const base = await server.start();
-  bridge.attach(new WebSocketTransport(`${base.replace('http', 'ws')}/bridge?device=bench&token=${server.token}`, WebSocket as unknown as typeof globalThis.WebSocket, { origin: base }));
+  bridge.attach(new WebSocketTransport(`${base.replace('http', 'ws')}/bridge?device=bench&token=${server.tokenOf('bench')}`, WebSocket as unknown as typeof globalThis.WebSocket, { origin: base }));
   try {
     return await viaChannel(rows);
   } finally {

@@ -30,7 +30,7 @@ describe('the shared-folder home list in the browser', { skip: missing ?? false 
     world = await World.start({ dataDir: path.join(dataDir, 'world') });
     setAllowedLocal(world.origins);
     setSimulatedHosts(world.simulatedHosts);
-    devices = defaultDevices(dataDir, { config: world.config, origins: world.origins }, (id) => world.deviceAccounts(id)).map((cfg) => new Device(cfg));
+    devices = defaultDevices(dataDir, world.link, (id) => world.deviceAccounts(id)).map((cfg) => new Device(cfg));
     server = new HostServer({ devices, distDir: path.join(repo, 'dist'), port: 0 });
     await server.start();
     browser = await launchBrowser();
@@ -105,7 +105,8 @@ describe('the shared-folder home list in the browser', { skip: missing ?? false 
     await sheet.getByText('Sync Preference').waitFor();
     await sheet.getByRole('button', { name: 'OK' }).tap();
     await row.waitFor({ state: 'detached' });
-    assert.equal(await home.getByTestId('new-count').count(), 0);
+    // the count is read after the list: it goes a moment later
+    await home.getByTestId('new-count').waitFor({ state: 'detached' });
     await home.getByRole('tab').nth(0).tap();
     await home.getByTestId('list-row').filter({ hasText: 'Holiday' }).waitFor();
   });

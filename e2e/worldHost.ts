@@ -38,7 +38,7 @@ export async function startWorldHost(opts: { extraPhones?: ExtraPhone[]; world?:
   const world = await World.start({ ...opts.world, dataDir: path.join(dataDir, 'world') });
   setAllowedLocal(world.origins);
   setSimulatedHosts(world.simulatedHosts);
-  const link = { config: world.config, origins: world.origins };
+  const link = world.link;
   const configs = defaultDevices(dataDir, link, (id) => world.deviceAccounts(id), (id) => world.deviceCloudGrants(id));
   for (const [i, extra] of (opts.extraPhones ?? []).entries()) {
     const deviceNo = configs.length + 1 + i;

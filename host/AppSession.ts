@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { phoneText } from './args';
 import { decodeFrame, encodeFrame, type Frame, type Transport } from '../app/platform/wire';
-import type { Device, StreamSink } from './Device';
+import type { Device, RequestingPage, StreamSink } from './Device';
 import { err, LaterReply, replyBytes, type Reply } from './reply';
 
 /** The answer to a request past the limit while the host waits for the page. */
@@ -83,7 +87,8 @@ export class InFlight {
 }
 
 /** One page connected to one device: decodes requests, answers them, carries host calls and events. */
-export class AppSession {
+export class AppSession implements RequestingPage {
+  readonly pageKey = crypto.randomBytes(16).toString('hex');
   private nextId = 1;
   private pendingCalls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   /** The sink of each stream this page listens to: an event or end of an older sink of the same name is not this one's. */
@@ -167,7 +172,7 @@ export class AppSession {
         return;
       }
       try {
-        const r = await handler(args, this.device);
+        const r = await handler(args, this.device, this);
         // A later reply frees the channel for its next request at once; its reply still goes out in turn.
         this.answer(channel, id, size, r instanceof LaterReply ? r.reply.then((v) => this.replyFrame(id, v)) : Promise.resolve(this.replyFrame(id, r)));
       } catch (e) {
@@ -190,7 +195,7 @@ export class AppSession {
   }
 
   private failFrame(id: number, e: unknown): Frame {
-    return ['fail', id, 'error', e instanceof Error ? e.message : String(e)];
+    return ['fail', id, 'error', phoneText(this.device, e instanceof Error ? e.message : String(e))];
   }
 
   /** Sends the answers of one channel in the order of its requests; `size` is the request's. */
@@ -264,5 +269,7 @@ export class AppSession {
     this.pendingCalls.clear();
     this.device.detach(this);
     this.transport.close();
+    // what was decrypted for this page goes with it
+    fs.rmSync(path.join(this.device.folders.privateCopies, this.pageKey), { recursive: true, force: true });
   }
 }

@@ -9,6 +9,7 @@ import type { AppSession } from './AppSession';
 import { basicPlugin } from './channels/BasicPlugin';
 import { dbPlugin } from './channels/DbPlugin';
 import { DeviceDb } from './channels/db/DeviceDb';
+import { PAGE_SQL_LIMITS, PageSql, type PageSqlLimits } from './channels/db/PageSql';
 import { contentPlugin } from './channels/ContentPlugin';
 import { platformHttpPlugin } from './channels/PlatformHttp';
 import { PLATFORM_HTTP_CHANNEL } from '../app/platform/http';
@@ -66,6 +67,10 @@ export interface DeviceConfig {
   googleAccounts?: string[];
   /** The phone's address book. */
   contacts?: DeviceContact[];
+  /** What a statement of the page may take: its time, and its reply's rows and bytes. */
+  pageSqlLimits?: PageSqlLimits;
+  /** Whether the page's statements run in a process of the device's own (the default), or on the host's connection. */
+  pageSqlApart?: boolean;
   /** The peer-to-peer medium; by default the one all devices of this process share. */
   radio?: Radio;
   /** The Dropbox and OneDrive accounts the phone holds, with the secrets their consent pages take. */
@@ -78,9 +83,17 @@ export interface WorldLink {
   config: Map<string, unknown>;
   /** Origins of the world's servers, reachable although they are on loopback. */
   origins: string[];
+  /** The secret of each Google account the phone holds, as the world made it; kept in the phone's credential store. */
+  accountSecret?: (email: string) => string;
 }
 
-export type Handler = (args: unknown, device: Device) => Reply | LaterReply | Promise<Reply>;
+/** The page a request came from, for what belongs to that page alone. */
+export interface RequestingPage {
+  /** A name of the page nobody else can guess: the folder of its private copies. */
+  readonly pageKey: string;
+}
+
+export type Handler = (args: unknown, device: Device, page?: RequestingPage) => Reply | LaterReply | Promise<Reply>;
 export type ChannelMethods = Record<string, Handler>;
 
 /** Where one listener of a stream gets its events. */
@@ -116,6 +129,10 @@ export class Device {
   /** The device folder's layout and its path guard. */
   readonly folders: DeviceFolders;
   private database: DeviceDb | null = null;
+  private pageSqlProcess: PageSql | null = null;
+  private readonly pageSqlApart: boolean;
+  /** The most a reply of the page's "retrieve" may hold. */
+  readonly replyLimits: PageSqlLimits;
   private channels = new Map<string, ChannelMethods>();
   private streams = new Map<string, StreamSource>();
   private queues = new Map<string, Promise<unknown>>();
@@ -136,6 +153,10 @@ export class Device {
     this.worldServer = Device.originOf(cfg.world?.config.get('srv_url'));
     this.tokens = new TokenStore(this.folders.tokens, cfg.keyFile ?? this.folders.hostKey, this.worldServer);
     this.worldOrigins = cfg.world?.origins ?? [];
+    this.replyLimits = cfg.pageSqlLimits ?? PAGE_SQL_LIMITS;
+    this.pageSqlApart = cfg.pageSqlApart ?? true;
+    const secretOf = cfg.world?.accountSecret;
+    if (secretOf) for (const email of cfg.googleAccounts ?? []) this.tokens.setAccountSecret(email, secretOf(email));
     this.register('BasicPlugin', basicPlugin);
     this.register('DbPlugin', dbPlugin(this));
     this.register(PLATFORM_HTTP_CHANNEL, platformHttpPlugin);
@@ -228,6 +249,17 @@ export class Device {
     return this.database;
   }
 
+  /** Where the page's statements run, unless on the host's connection. */
+  get pageSql(): PageSql | null {
+    if (!this.pageSqlApart) return null;
+    if (!this.pageSqlProcess) {
+      // the file and the host's tables exist before another connection opens it
+      void this.db;
+      this.pageSqlProcess = new PageSql(this.folders.localDb, this.deviceNo, this.replyLimits);
+    }
+    return this.pageSqlProcess;
+  }
+
   private closers: (() => void)[] = [];
 
   /** Runs `fn` when the device is closed: work in the background stops before its database goes. */
@@ -238,6 +270,8 @@ export class Device {
   /** Closes what the device holds open; it opens again on next use. */
   close(): void {
     for (const fn of this.closers.splice(0)) fn();
+    this.pageSqlProcess?.close();
+    this.pageSqlProcess = null;
     this.database?.close();
     this.database = null;
   }

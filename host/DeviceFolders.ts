@@ -7,7 +7,7 @@ import { refuse } from './args';
 import { OMBRIX_APPL_ID, DUVANE_APPL_ID } from '../app/platform/appIds';
 
 /** Phone paths name the shared storage by its well-known roots; here that is the device's external folder. */
-const SHARED_ROOT = /^\/(?:sdcard|storage\/emulated\/0)(?=\/|$)/;
+export const SHARED_ROOT = /^\/(?:sdcard|storage\/emulated\/0)(?=\/|$)/;
 
 /**
  * The host's own files, at the top of the device folder. Every one is named
@@ -28,6 +28,7 @@ const HOST_NAME = new RegExp(`^(?:${Object.values(HOST_FILES).map((n) => n.repla
 
 const OUTSIDE = 'The path is outside the device folder';
 const HOSTS_OWN = "The path is one of the host's own files";
+const PRIVATE = 'The path is not available to the app';
 
 function isInside(root: string, p: string): boolean {
   const rel = path.relative(root, p);
@@ -146,6 +147,9 @@ export class DeviceFolders {
       target = real;
     }
     if (underHostFile(root, target)) refuse(HOSTS_OWN);
+    // private copies are reached by the name their page was given, never found by looking
+    const copies = path.relative(path.join(root, path.relative(this.root, this.privateCopies)), target);
+    if (copies === '' || (!copies.startsWith('..') && !path.isAbsolute(copies) && !copies.includes(path.sep))) refuse(PRIVATE);
     return target;
   }
 

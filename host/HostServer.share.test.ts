@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -48,7 +49,7 @@ async function until(cond: () => boolean): Promise<void> {
 
 async function openPage(): Promise<void> {
   const b = new Bridge();
-  b.attach(new WebSocketTransport(`${base.replace('http', 'ws')}/bridge?device=ombrix-1&token=${server.token}`, WebSocket as unknown as typeof globalThis.WebSocket, { origin: base }));
+  b.attach(new WebSocketTransport(`${base.replace('http', 'ws')}/bridge?device=ombrix-1&token=${server.tokenOf('ombrix-1')}`, WebSocket as unknown as typeof globalThis.WebSocket, { origin: base }));
   for (const ch of ['BasicPlugin', HOST_UI_CHANNEL]) {
     b.setHandler(ch, (method, args) => {
       heard.push([method, args instanceof Map ? Object.fromEntries(args) : args]);
@@ -102,7 +103,10 @@ describe('an address the phone is asked to open', () => {
 });
 
 describe("the link path under the host's address", () => {
-  const open = (pathAndQuery: string, token = server.token) => fetch(`${base}${pathAndQuery}${pathAndQuery.includes('?') ? '&' : '?'}token=${token}`);
+  /** The address bar's navigation, unless other request headers are given. */
+  const typed = { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', 'sec-fetch-user': '?1' };
+  const open = (pathAndQuery: string, token = server.tokenOf('ombrix-1'), headers: Record<string, string> = typed) =>
+    rawGet(`${base}${pathAndQuery}${pathAndQuery.includes('?') ? '&' : '?'}token=${token}`, headers);
 
   it("hands a link opened in the phone's browser to its app", async () => {
     await openPage();
@@ -126,10 +130,30 @@ describe("the link path under the host's address", () => {
   });
 });
 
+describe('the link path asked by another page of this machine', () => {
+  const link = () => `${base}/AppsServer/ombrix/?uuid=bait&device=ombrix-1`;
+  const cookie = () => ({ cookie: `host_token_ombrix-1=${server.tokenOf('ombrix-1')}` });
+  it.each([
+    { name: 'an image', headers: { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' } },
+    { name: 'a script', headers: { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'script' } },
+    { name: 'a frame', headers: { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' } },
+    { name: "a page's fetch", headers: { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty', origin: 'http://127.0.0.1:9' } },
+    { name: 'a navigation another page made, after a tap', headers: { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', 'sec-fetch-user': '?1' } },
+    { name: 'a form posted to it', headers: { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', origin: 'http://127.0.0.1:9' } },
+    { name: 'a client that names nothing', headers: {} },
+  ])('does nothing for $name carrying the cookie', async ({ headers }) => {
+    await openPage();
+    const res = await rawGet(link(), { ...cookie(), ...(headers as Record<string, string>) });
+    expect(res.status).toBe(403);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard).toEqual([]);
+  });
+});
+
 describe('content shared into the phone', () => {
   const post = (query: Record<string, string>, body: string | Uint8Array<ArrayBuffer> = '') =>
-    fetch(`${base}/share?${new URLSearchParams({ device: 'ombrix-1', token: server.token, ...query })}`, { method: 'POST', body });
-  const upload = (pick: string, name: string, body: string) => fetch(`${base}/upload?${new URLSearchParams({ device: 'ombrix-1', token: server.token, pick, name })}`, { method: 'POST', body });
+    fetch(`${base}/share?${new URLSearchParams({ device: 'ombrix-1', token: server.tokenOf('ombrix-1'), ...query })}`, { method: 'POST', body });
+  const upload = (pick: string, name: string, body: string) => fetch(`${base}/upload?${new URLSearchParams({ device: 'ombrix-1', token: server.tokenOf('ombrix-1'), pick, name })}`, { method: 'POST', body });
   const parked = () => {
     const m = device.db.get('ctrl', 'receiveIntent') as Map<string, Map<string, unknown>> | null;
     return m ? [...m.values()].map((e) => Object.fromEntries(e)) : null;
@@ -187,3 +211,15 @@ describe('content shared into the phone', () => {
     expect(file.local_path).not.toBe(src);
   });
 });
+
+/** A GET with exactly these headers (fetch would add its own request kind). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; text(): Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: async () => Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+  });
+}

@@ -38,10 +38,10 @@ afterAll(async () => {
 describe('pages and files', () => {
   it.each([
     { name: 'the page without token', url: () => '/?device=ombrix-1', status: 403 },
-    { name: 'the page with a wrong token', url: () => '/?device=ombrix-1&token=' + 'x'.repeat(server.token.length), status: 403 },
+    { name: 'the page with a wrong token', url: () => '/?device=ombrix-1&token=' + 'x'.repeat(server.tokenOf('ombrix-1').length), status: 403 },
     { name: 'a file without token', url: () => '/assets/a.js', status: 403 },
-    { name: 'an unknown device', url: () => `/?device=nobody&token=${server.token}`, status: 404 },
-    { name: 'a path out of the page folder', url: () => `/%2e%2e/secret.txt?token=${server.token}`, status: 404 },
+    { name: 'an unknown device', url: () => `/?device=nobody&token=${server.tokenOf('ombrix-1')}`, status: 404 },
+    { name: 'a path out of the page folder', url: () => `/%2e%2e/secret.txt?token=${server.tokenOf('ombrix-1')}`, status: 404 },
     { name: 'the page with its token', url: () => server.addressOf(device).slice(base.length), status: 200 },
   ])('$name answers $status', async ({ url, status }) => {
     const res = await fetch(base + url());
@@ -59,7 +59,7 @@ describe('pages and files', () => {
 });
 
 describe('device files', () => {
-  const get = (p: string) => fetch(`${base}/file?device=ombrix-1&token=${server.token}&path=${encodeURIComponent(p)}`);
+  const get = (p: string) => fetch(`${base}/file?device=ombrix-1&token=${server.tokenOf('ombrix-1')}&path=${encodeURIComponent(p)}`);
 
   it('serves the device\'s own files and nothing of the host\'s beside them', async () => {
     const pic = path.join(device.folders.media, '7.jpg');
@@ -89,20 +89,20 @@ describe('device files', () => {
     const clip = path.join(device.folders.media, '9.mp4');
     fs.mkdirSync(path.dirname(clip), { recursive: true });
     fs.writeFileSync(clip, '0123456789');
-    const res = await fetch(`${base}/file?device=ombrix-1&token=${server.token}&path=${encodeURIComponent(clip)}`, { headers: { range } });
+    const res = await fetch(`${base}/file?device=ombrix-1&token=${server.tokenOf('ombrix-1')}&path=${encodeURIComponent(clip)}`, { headers: { range } });
     expect([res.status, await res.text(), res.headers.get('content-range')]).toEqual([status, body, contentRange]);
     expect(res.headers.get('accept-ranges')).toBe('bytes');
     if (status !== 416) expect(res.headers.get('content-type')).toBe('video/mp4');
   });
 
   it('guards ranged requests like whole ones', async () => {
-    const res = await fetch(`${base}/file?device=ombrix-1&token=${server.token}&path=../secret.txt`, { headers: { range: 'bytes=0-3' } });
+    const res = await fetch(`${base}/file?device=ombrix-1&token=${server.tokenOf('ombrix-1')}&path=../secret.txt`, { headers: { range: 'bytes=0-3' } });
     expect([res.status, await res.text()]).toEqual([404, 'Not found']);
   });
 });
 
 describe('device files as data', () => {
-  const get = (p: string) => fetch(`${base}/file?device=ombrix-1&token=${server.token}&path=${encodeURIComponent(p)}`);
+  const get = (p: string) => fetch(`${base}/file?device=ombrix-1&token=${server.tokenOf('ombrix-1')}&path=${encodeURIComponent(p)}`);
 
   it.each([
     { file: 'page.html', body: '<script>fetch("/file?device=ombrix-2&path=local.db")</script>', saved: true },
@@ -127,10 +127,10 @@ describe('device files as data', () => {
 
 describe('device settings', () => {
   it('changes a device\'s network while the host runs, with the token only', async () => {
-    const set = (q: string, token = server.token) => fetch(`${base}/settings?device=ombrix-1&token=${token}&${q}`, { method: 'POST' });
+    const set = (q: string, token = server.tokenOf('ombrix-1')) => fetch(`${base}/settings?device=ombrix-1&token=${token}&${q}`, { method: 'POST' });
     expect((await set('network=roaming')).status).toBe(200);
     expect(device.settings.network).toBe('roaming');
-    expect((await set('network=none', 'x'.repeat(server.token.length))).status).toBe(403);
+    expect((await set('network=none', 'x'.repeat(server.tokenOf('ombrix-1').length))).status).toBe(403);
     expect((await set('network=5g')).status).toBe(400);
     expect(await (await set('')).json()).toEqual({ network: 'roaming' });
     device.settings.network = 'wifi';
@@ -151,17 +151,17 @@ describe('bridge socket', () => {
 
   it.each([
     { name: 'without token', query: () => 'device=ombrix-1', origin: () => base, result: 403 },
-    { name: 'from a foreign page', query: () => `device=ombrix-1&token=${server.token}`, origin: () => 'http://evil.example', result: 403 },
-    { name: 'without origin', query: () => `device=ombrix-1&token=${server.token}`, origin: () => undefined, result: 403 },
-    { name: 'for an unknown device', query: () => `device=nobody&token=${server.token}`, origin: () => base, result: 404 },
-    { name: 'from the page with its token', query: () => `device=ombrix-1&token=${server.token}`, origin: () => base, result: 'open' },
+    { name: 'from a foreign page', query: () => `device=ombrix-1&token=${server.tokenOf('ombrix-1')}`, origin: () => 'http://evil.example', result: 403 },
+    { name: 'without origin', query: () => `device=ombrix-1&token=${server.tokenOf('ombrix-1')}`, origin: () => undefined, result: 403 },
+    { name: 'for an unknown device', query: () => `device=nobody&token=${server.tokenOf('ombrix-1')}`, origin: () => base, result: 404 },
+    { name: 'from the page with its token', query: () => `device=ombrix-1&token=${server.tokenOf('ombrix-1')}`, origin: () => base, result: 'open' },
   ])('$name: $result', async ({ query, origin, result }) => {
     expect(await open(query(), origin())).toBe(result);
   });
 
   it('carries a request and its reply end to end', async () => {
     const b = new Bridge();
-    const url = `${base.replace('http', 'ws')}/bridge?device=ombrix-1&token=${server.token}`;
+    const url = `${base.replace('http', 'ws')}/bridge?device=ombrix-1&token=${server.tokenOf('ombrix-1')}`;
     b.attach(new WebSocketTransport(url, WebSocket as unknown as typeof globalThis.WebSocket, { origin: base }));
     const reply = await new MethodChannel('BasicPlugin', b).invokeMethod('GetDeviceInfo', {});
     const rec = Buff.parseBytes(reply as Uint8Array) as Map<string, unknown>;
@@ -186,7 +186,7 @@ describe('what pages may make the host hold', () => {
   /** A raw page socket; `frames` gathers what the host sends, decoded. */
   const page = () =>
     new Promise<{ ws: WebSocket; frames: Frame[] } | number>((resolve) => {
-      const ws = new WebSocket(`${hostBase.replace('http', 'ws')}/bridge?device=held&token=${host.token}`, { origin: hostBase });
+      const ws = new WebSocket(`${hostBase.replace('http', 'ws')}/bridge?device=held&token=${host.tokenOf('held')}`, { origin: hostBase });
       const frames: Frame[] = [];
       ws.on('message', (b) => frames.push(decodeFrame(new Uint8Array(b as Buffer))));
       ws.on('open', () => resolve({ ws, frames }));
@@ -217,7 +217,7 @@ describe('what pages may make the host hold', () => {
 
   it('takes a file larger than a frame from the page\'s file service, in parts', async () => {
     // the page's own bridge, over a socket
-    bridge.attach(new WebSocketTransport(`${hostBase.replace('http', 'ws')}/bridge?device=held&token=${host.token}`, WebSocket as unknown as typeof globalThis.WebSocket, { origin: hostBase }));
+    bridge.attach(new WebSocketTransport(`${hostBase.replace('http', 'ws')}/bridge?device=held&token=${host.tokenOf('held')}`, WebSocket as unknown as typeof globalThis.WebSocket, { origin: hostBase }));
     try {
       const p = path.join(held.folders.external, 'Download', 'preview.jpg');
       const bytes = Uint8Array.from({ length: 3 * BRIDGE_LIMITS.frameBytes }, (_, i) => i & 0xff);

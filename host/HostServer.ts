@@ -29,7 +29,8 @@ const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
 };
 
-const COOKIE = 'host_token';
+/** The cookie that carries one device's token to the page's own files: one per device. */
+const cookieName = (deviceId: string) => `host_token_${deviceId.replace(/[^A-Za-z0-9-]/g, '_')}`;
 
 /** How long a share the page began waits for its files. */
 const SHARE_OPEN_MS = 10 * 60 * 1000;
@@ -72,14 +73,13 @@ export interface HostServerOptions {
   /** The built page. */
   distDir: string;
   port?: number;
-  /** Made at start when not given. */
-  token?: string;
   trace?: (line: string) => void;
 }
 
 /** The host's one listener on 127.0.0.1: the built page and every device's bridge socket. */
 export class HostServer {
-  readonly token: string;
+  /** Device id to its token: made at start, each opening its own device only. */
+  private readonly tokens: Map<string, string>;
   private server: http.Server;
   private wss: WebSocketServer;
   private devices: Map<string, Device>;
@@ -90,8 +90,8 @@ export class HostServer {
   private heartbeat: NodeJS.Timeout | null = null;
 
   constructor(private readonly opts: HostServerOptions) {
-    this.token = opts.token ?? crypto.randomBytes(18).toString('base64url');
     this.devices = new Map(opts.devices.map((d) => [d.id, d]));
+    this.tokens = new Map(opts.devices.map((d) => [d.id, crypto.randomBytes(18).toString('base64url')]));
     // A device served to browsers has a person at its page to answer choosers, unless a test decided otherwise.
     for (const d of opts.devices) d.settings.choosers ??= 'person';
     this.distDir = path.resolve(opts.distDir);
@@ -104,10 +104,10 @@ export class HostServer {
       };
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (url.pathname !== '/bridge') return refuse(404, 'Not Found');
-      if (!this.tokenOk(url.searchParams.get('token'))) return refuse(403, 'Forbidden');
-      if (!this.originOk(req.headers.origin)) return refuse(403, 'Forbidden');
       const device = this.devices.get(url.searchParams.get('device') ?? '');
       if (!device) return refuse(404, 'Not Found');
+      if (!this.tokenOk(device.id, url.searchParams.get('token'))) return refuse(403, 'Forbidden');
+      if (!this.originOk(req.headers.origin)) return refuse(403, 'Forbidden');
       if ((this.sockets.get(device) ?? 0) >= BRIDGE_LIMITS.socketsPerDevice) return refuse(503, 'Too Many Pages Of This Device');
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         this.sockets.set(device, (this.sockets.get(device) ?? 0) + 1);
@@ -137,7 +137,14 @@ export class HostServer {
 
   /** The address that opens a device's page. */
   addressOf(device: Device): string {
-    return `${this.base}/?device=${encodeURIComponent(device.id)}&token=${this.token}`;
+    return `${this.base}/?device=${encodeURIComponent(device.id)}&token=${this.tokenOf(device)}`;
+  }
+
+  /** The token that opens this device, and no other. */
+  tokenOf(device: Device | string): string {
+    const t = this.tokens.get(typeof device === 'string' ? device : device.id);
+    if (!t) throw new Error(`No device ${typeof device === 'string' ? device : device.id}`);
+    return t;
   }
 
   async stop(): Promise<void> {
@@ -147,11 +154,18 @@ export class HostServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  tokenOk(given: string | null | undefined): boolean {
-    if (!given) return false;
+  /** Whether `given` is the token of that device. */
+  tokenOk(deviceId: string, given: string | null | undefined): boolean {
+    const own = this.tokens.get(deviceId);
+    if (!given || !own) return false;
     const a = Buffer.from(given);
-    const b = Buffer.from(this.token);
+    const b = Buffer.from(own);
     return a.length === b.length && crypto.timingSafeEqual(a, b);
+  }
+
+  /** Whether the request carries the token of that device, in its address or in the cookie its page was given. */
+  private carriesToken(req: http.IncomingMessage, url: URL, deviceId: string): boolean {
+    return this.tokenOk(deviceId, url.searchParams.get('token')) || this.tokenOk(deviceId, this.cookieToken(req, deviceId));
   }
 
   private originOk(origin: string | undefined): boolean {
@@ -159,10 +173,11 @@ export class HostServer {
     return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
   }
 
-  private cookieToken(req: http.IncomingMessage): string | null {
+  private cookieToken(req: http.IncomingMessage, deviceId: string): string | null {
+    const name = cookieName(deviceId);
     for (const part of (req.headers.cookie ?? '').split(';')) {
       const [k, ...v] = part.trim().split('=');
-      if (k === COOKIE) return v.join('=');
+      if (k === name) return v.join('=');
     }
     return null;
   }
@@ -304,9 +319,10 @@ export class HostServer {
    * the host's address, naming the device): it goes into the app as the
    * phone would hand it over.
    */
-  private openFolderLink(url: URL, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
+  private openFolderLink(url: URL, req: http.IncomingMessage, res: http.ServerResponse, deny: (code: number, text: string) => void): void {
     const device = this.devices.get(url.searchParams.get('device') ?? '');
     if (!device || url.pathname !== folderLinkPath(device)) return deny(404, 'Not found');
+    if (!personNavigated(req, (o) => this.originOk(o))) return deny(403, 'The folder link opens only as a page a person opens: type or paste it into the address bar.');
     const link = new URL(serverUrl(device));
     link.pathname = url.pathname;
     link.search = new URLSearchParams({ uuid: url.searchParams.get('uuid') ?? '' }).toString();
@@ -330,13 +346,14 @@ export class HostServer {
     const settings = req.method === 'POST' && url.pathname === '/settings';
     const share = req.method === 'POST' && url.pathname === '/share';
     if (req.method !== 'GET' && req.method !== 'HEAD' && !upload && !settings && !share) return deny(405, 'Method not allowed');
-    const queryToken = url.searchParams.get('token');
-    const authorised = this.tokenOk(queryToken) || this.tokenOk(this.cookieToken(req));
-    if (!authorised) return deny(403, 'Forbidden: open the address with the token that the host printed at start.');
+    // A request for one device needs that device's token; the page's own files take any device's.
+    const named = url.searchParams.get('device');
+    const authorised = named !== null ? this.devices.has(named) && this.carriesToken(req, url, named) : [...this.devices.keys()].some((id) => this.carriesToken(req, url, id));
+    if (!authorised) return named !== null && !this.devices.has(named) ? deny(404, 'No such device.') : deny(403, 'Forbidden: open the address with the token that the host printed at start.');
     if (upload) return this.receiveUpload(url, req, res, deny);
     if (settings) return this.changeSettings(url, req, res, deny);
     if (share) return this.receiveShare(url, req, res, deny);
-    if (req.method === 'GET' && url.pathname.endsWith('/' + LINK_PATH) && url.searchParams.has('uuid')) return this.openFolderLink(url, res, deny);
+    if (req.method === 'GET' && url.pathname.endsWith('/' + LINK_PATH) && url.searchParams.has('uuid')) return this.openFolderLink(url, req, res, deny);
 
     if (url.pathname === '/file') return this.serveDeviceFile(url, req, res, deny);
     if (url.pathname === '/' || url.pathname === '/index.html') {
@@ -347,7 +364,7 @@ export class HostServer {
       res.writeHead(200, {
         'content-type': TYPES['.html'],
         'cache-control': 'no-store',
-        'set-cookie': `${COOKIE}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
+        'set-cookie': `${cookieName(device)}=${this.tokenOf(device)}; HttpOnly; SameSite=Strict; Path=/`,
       });
       res.end(req.method === 'HEAD' ? undefined : fs.readFileSync(file));
       return;
@@ -371,6 +388,19 @@ export class HostServer {
       fs.createReadStream(file).pipe(res);
     });
   }
+}
+
+/**
+ * Whether the request is a top-level page a person opened: typed or pasted into
+ * the address bar (no site sent it), or a link tapped on the host's own page.
+ * Another page's image, script, frame or scripted navigation sends other values.
+ */
+export function personNavigated(req: http.IncomingMessage, ownOrigin: (o: string) => boolean): boolean {
+  const h = req.headers;
+  if (h['sec-fetch-mode'] !== 'navigate' || h['sec-fetch-dest'] !== 'document') return false;
+  if (h.origin !== undefined && !ownOrigin(h.origin)) return false;
+  const site = h['sec-fetch-site'];
+  return site === 'none' || (site === 'same-origin' && h['sec-fetch-user'] === '?1');
 }
 
 function answerJson(res: http.ServerResponse, v: unknown): void {

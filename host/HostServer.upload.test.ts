@@ -35,14 +35,14 @@ afterAll(async () => {
 /** The page: its bridge socket, and what it does when the host shows a chooser. */
 async function openPage(onChooser: (method: string, args: Map<string, unknown>) => Promise<unknown>): Promise<Bridge> {
   const b = new Bridge();
-  b.attach(new WebSocketTransport(`${base.replace('http', 'ws')}/bridge?device=ombrix-1&token=${server.token}`, WebSocket as unknown as typeof globalThis.WebSocket, { origin: base }));
+  b.attach(new WebSocketTransport(`${base.replace('http', 'ws')}/bridge?device=ombrix-1&token=${server.tokenOf('ombrix-1')}`, WebSocket as unknown as typeof globalThis.WebSocket, { origin: base }));
   b.setHandler(HOST_UI_CHANNEL, (method, args) => onChooser(method, args as Map<string, unknown>));
   await until(() => device.connected);
   return b;
 }
 
 const upload = (query: Record<string, string>, body: string | Uint8Array<ArrayBuffer> = 'bytes', headers: Record<string, string> = {}) =>
-  fetch(`${base}/upload?${new URLSearchParams({ device: 'ombrix-1', token: server.token, ...query })}`, { method: 'POST', body, headers });
+  fetch(`${base}/upload?${new URLSearchParams({ device: 'ombrix-1', token: server.tokenOf('ombrix-1'), ...query })}`, { method: 'POST', body, headers });
 
 async function request(method: string, args: Record<string, unknown>): Promise<Map<string, unknown>> {
   const reply = await new MethodChannel('ContentPlugin', page!).invokeMethod(method, args);

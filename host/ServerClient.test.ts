@@ -37,14 +37,14 @@ function phone(origins: string[] = []): Device {
     applId: OMBRIX_APPL_ID,
     dataDir: path.join(dir, `p${n}`),
     address: '127.0.0.2',
-    world: { config: world.config, origins: [...world.origins, ...origins] },
+    world: { ...world.link, origins: [...world.origins, ...origins] },
   });
 }
 
 /** Registers the device's installation and signs `email` in on it. */
 async function registered(email: string, origins: string[] = []) {
   const d = phone(origins);
-  d.tokens.setAccount(email, world.google.signIn(email, d.info.androidId, []).token);
+  d.tokens.setAccount(email, world.google.signIn(email, d.info.androidId, [], world.google.accountSecret(email)).token);
   d.currentAccount = email;
   const r = await callServer(d, 'AppsCommon', 'registerInst', new Map([['android_id', d.info.androidId]]));
   expect(r.rc).toBe(0);
@@ -62,7 +62,7 @@ describe('the first start', () => {
     d.db.put('ctrl', 'config_mod', new Map([['srv_url', 'http://chosen.example/']]));
     d.db.commit();
     d.close();
-    const again = new Device({ id: d.id, deviceNo: d.deviceNo, applId: OMBRIX_APPL_ID, dataDir: d.dataDir, address: '127.0.0.2', world: { config: world.config, origins: world.origins } });
+    const again = new Device({ id: d.id, deviceNo: d.deviceNo, applId: OMBRIX_APPL_ID, dataDir: d.dataDir, address: '127.0.0.2', world: world.link });
     expect((again.db.get('ctrl', 'config') as Map<string, unknown>).get('srv_url')).toBe(world.url);
     expect((again.db.get('ctrl', 'config_mod') as Map<string, unknown>).get('srv_url')).toBe('http://chosen.example/');
   });
@@ -75,7 +75,7 @@ describe('an installation stored before its server was kept with it', () => {
     delete store.data.inst.server;
     store.save();
     d.close();
-    const again = new Device({ id: d.id, deviceNo: d.deviceNo, applId: OMBRIX_APPL_ID, dataDir: d.dataDir, address: '127.0.0.2', world: { config: world.config, origins: world.origins } });
+    const again = new Device({ id: d.id, deviceNo: d.deviceNo, applId: OMBRIX_APPL_ID, dataDir: d.dataDir, address: '127.0.0.2', world: world.link });
     expect(again.tokens.inst).toMatchObject({ id: instId, server: new URL(world.url).origin });
     again.currentAccount = 'asha.rao@gmail.com';
     expect((await callServer(again, 'AppsCommon', 'registerUsrInst', new Map([['usr_id', world.server.userIdOf('asha.rao@gmail.com', false)], ['inst_id', instId]]))).rc).toBe(0);
@@ -243,7 +243,7 @@ describe('the application server knows who calls', () => {
   it('acts for the current account whatever user the data names, but when registering that user with the installation', async () => {
     const { d, instId } = await registered('asha.rao@gmail.com');
     const vikram = world.server.userIdOf('vikram.shah@gmail.com', true)!;
-    d.tokens.setAccount('vikram.shah@gmail.com', world.google.signIn('vikram.shah@gmail.com', d.info.androidId, []).token);
+    d.tokens.setAccount('vikram.shah@gmail.com', world.google.signIn('vikram.shah@gmail.com', d.info.androidId, [], world.google.accountSecret('vikram.shah@gmail.com')).token);
     d.db.connection.exec(GUSR_TABLE);
     d.db.connection.prepare('Replace Into gusr(id, data, usr_key, ts) Values (?, ?, ?, 1)').run(vikram, Buff.stringify(['vikram.shah@gmail.com', null, 'null', 'host']), 'vikram_shah');
     const folder = (usrId: number, name: string) => new Map<string, unknown>([['id', 777001], ['usr_id', usrId], ['access_flg', 999], ['data', [usrId, name, null, null, null, null]]]);

@@ -14,6 +14,8 @@ interface Stored {
   inst?: Omit<Installation, 'server'> & { server?: string };
   /** Account tokens by e-mail address. */
   accounts?: Record<string, string>;
+  /** The secret of each Google account on the phone, by e-mail address. */
+  secrets?: Record<string, string>;
 }
 
 /**
@@ -89,6 +91,17 @@ export class TokenStore {
 
   account(email: string): string | null {
     return this.data.accounts?.[email.toLowerCase()] ?? null;
+  }
+
+  accountSecret(email: string): string | null {
+    return this.data.secrets?.[email.toLowerCase()] ?? null;
+  }
+
+  setAccountSecret(email: string, secret: string): void {
+    const key = email.toLowerCase();
+    if (this.data.secrets?.[key] === secret) return;
+    this.data.secrets = { ...(this.data.secrets ?? {}), [key]: secret };
+    this.save();
   }
 
   setAccount(email: string, token: string | null): void {

@@ -2,7 +2,9 @@
 // answers: an expected failure (a bad or missing argument, a missing file, a
 // refusal of the world, no network) is an rc -1 reply with a message the user
 // can act on; anything else is a host failure, logged once with the method.
+import path from 'node:path';
 import type { Device, Handler } from './Device';
+import { SHARED_ROOT } from './DeviceFolders';
 import { err, LaterReply, type Reply } from './reply';
 
 /** An expected failure: the request is answered rc -1 with this message. */
@@ -26,24 +28,38 @@ export function expectedReply(e: unknown): Reply | null {
   return f === null ? null : err(f);
 }
 
+/**
+ * A message as the phone may show it: a path of the device's own folder stays
+ * (the app is given those), as does one under the phone's storage roots; any
+ * other path of the host machine is cut to its last name.
+ */
+export function phoneText(device: Device, text: string): string {
+  return text.replace(/(^|[\s'"(\[=])(\/[^\s'"(),;\]]+)/g, (_all, lead: string, p: string) => {
+    const rel = path.relative(device.dataDir, path.resolve(p));
+    const inside = rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel)) || SHARED_ROOT.test(p);
+    return lead + (inside ? p : path.basename(p));
+  });
+}
+
 /** Applies the rule to one handler of `channel`. */
 export function ruled(channel: string, method: string, fn: Handler): Handler {
+  const shown = (r: Reply, device: Device): Reply => (r.rc !== 0 && typeof r.msg === 'string' ? { ...r, msg: phoneText(device, r.msg) } : r);
   const fail = (e: unknown, device: Device): Reply => {
     const r = expectedReply(e);
-    if (r) return r;
+    if (r) return shown(r, device);
     device.log.add(`${channel}.${method} failed: ${e instanceof Error ? e.message : String(e)}`);
     throw e;
   };
-  return (args, device) => {
+  return (args, device, page) => {
     let r: ReturnType<Handler>;
     try {
-      r = fn(args, device);
+      r = fn(args, device, page);
     } catch (e) {
       return fail(e, device);
     }
-    if (r instanceof LaterReply) return new LaterReply(r.reply.catch((e: unknown) => fail(e, device)));
-    if (r instanceof Promise) return r.catch((e: unknown) => fail(e, device));
-    return r;
+    if (r instanceof LaterReply) return new LaterReply(r.reply.then((v) => shown(v, device), (e: unknown) => fail(e, device)));
+    if (r instanceof Promise) return r.then((v) => shown(v, device), (e: unknown) => fail(e, device));
+    return shown(r, device);
   };
 }
 

@@ -28,7 +28,7 @@ async function run(): Promise<void> {
   const world = await World.start({ dataDir: path.join(dataDir, 'world') });
   setAllowedLocal(world.origins);
   setSimulatedHosts(world.simulatedHosts);
-  const devices = defaultDevices(dataDir, { config: world.config, origins: world.origins }, (id) => world.deviceAccounts(id), (id) => world.deviceCloudGrants(id)).map((cfg) => new Device(cfg));
+  const devices = defaultDevices(dataDir, world.link, (id) => world.deviceAccounts(id), (id) => world.deviceCloudGrants(id)).map((cfg) => new Device(cfg));
   const server = new HostServer({
     devices,
     distDir: values.dist!,

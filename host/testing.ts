@@ -28,7 +28,10 @@ export function tempDir(prefix = 'ombrix-test-'): string {
 /** Makes a device and connects `via` (the page's bridge by default) to it. */
 export function startTestDevice(cfg: Partial<DeviceConfig> = {}, via: Bridge = appBridge): TestDevice {
   const dir = cfg.dataDir ?? tempDir();
-  const device = new Device({ id: 'test-1', applId: OMBRIX_APPL_ID, address: '127.0.0.2', ...cfg, dataDir: dir });
+  // Screen tests (a window is there) keep the page's statements on the host's connection: a process per device
+  // for each of their many short-lived phones costs more than it shows. The host's own tests run them apart, as it does.
+  const pageSqlApart = cfg.pageSqlApart ?? typeof window === 'undefined';
+  const device = new Device({ id: 'test-1', applId: OMBRIX_APPL_ID, address: '127.0.0.2', ...cfg, dataDir: dir, pageSqlApart });
   const [appEnd, hostEnd] = inProcessPair();
   via.attach(appEnd);
   const session = new AppSession(device, hostEnd);
@@ -66,7 +69,7 @@ export function useTestWorld(opts: Omit<WorldOptions, 'dataDir'> = {}): { readon
       return world;
     },
     link() {
-      return { config: this.world.config, origins: this.world.origins };
+      return this.world.link;
     },
   };
 }
@@ -91,7 +94,7 @@ export async function startTestPhone(world: World, email: string, opts: { device
       deviceNo: opts.deviceNo,
       applId: OMBRIX_APPL_ID,
       dataDir: opts.dataDir,
-      world: { config: world.config, origins: world.origins },
+      world: world.link,
       googleAccounts: [email],
     },
     opts.page ?? new Bridge(),

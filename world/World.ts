@@ -8,6 +8,7 @@ import { listenStable, loadOrMakeKey } from './keys';
 import { startPlusCodeService } from './plusCode';
 import { GoogleService } from './google/GoogleService';
 import { DEFAULT_ACCOUNTS, deviceAccounts, type WorldAccount } from './google/accounts';
+import type { WorldLink } from '../host/Device';
 import { CloudService, DEFAULT_CLOUD_ACCOUNTS, type CloudAccount, type CloudGrant } from './clouds/CloudService';
 
 export interface WorldOptions {
@@ -93,6 +94,11 @@ export class World {
       ['srv_urls', new Map([['Local', this.url]])],
       ['admins', [...this.admins]],
     ]);
+  }
+
+  /** What a device of this world is given: the server settings, the world's origins, and its accounts' secrets. */
+  get link(): WorldLink {
+    return { config: this.config, origins: this.origins, accountSecret: (email) => this.google.accountSecret(email) };
   }
 
   /** Origins of the world's own servers, which a device may reach although they are on loopback. */

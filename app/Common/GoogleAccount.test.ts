@@ -31,7 +31,7 @@ function fakeGoogle(accounts: Record<string, number>) {
       for (const s of (m.get('additionalScopes') as string[] | null) ?? []) if (!refused.has(s)) granted.push(s);
       t.device.db.connection.prepare('Replace Into gusr(id, data, usr_key, ts) Values (?, ?, ?, 0)').run(id, Buff.stringify([email, email.split('@')[0], null, 'host']), emailToKey(email));
       // the server learns of the account through the host's own credentials
-      t.device.tokens.setAccount(email, tw.world.google.signIn(email, t.device.info.androidId, []).token);
+      t.device.tokens.setAccount(email, tw.world.google.signIn(email, t.device.info.androidId, [], tw.world.google.accountSecret(email)).token);
       t.device.currentAccount = email;
       return ok(id);
     },

@@ -86,8 +86,8 @@ describe('the folder menu', () => {
     { name: 'in the folder picker', level: 3, mode: 1, entries: ['Sort ...', 'Group By ...'] },
     { name: 'for a member who may add', level: 3, mode: 0, entries: [...BROWSE, ...AFTER] },
     { name: 'for a member who may update: rearranging, but no password', level: 4, mode: 0, entries: [...BROWSE, 'Rearrange', ...AFTER] },
-    { name: 'for an administrator', level: 99, mode: 0, entries: [...BROWSE, 'Rearrange', 'Set Folder Password', ...AFTER] },
-    { name: "for the folder's owner", level: null, mode: 0, entries: [...BROWSE, 'Rearrange', 'Set Folder Password', ...AFTER] },
+    { name: 'for an administrator', level: 99, mode: 0, entries: [...BROWSE, 'Rearrange', 'Set Folder Password', 'Share via WhatsApp', 'Remove Folder Links', 'Items Copied From Device'] },
+    { name: "for the folder's owner", level: null, mode: 0, entries: [...BROWSE, 'Rearrange', 'Set Folder Password', 'Share via WhatsApp', 'Remove Folder Links', 'Items Copied From Device'] },
   ])('$name', async ({ level, mode, entries }) => {
     const owner = level === null ? await phones.appPhone(ANN) : await phones.otherPhone(ANN);
     const app = level === null ? owner : await phones.appPhone(BEN);
@@ -202,6 +202,21 @@ describe('the folder link', () => {
     expect(within(s).getByText('Access Level')).toBeTruthy();
     await act(async () => void fireEvent.mouseDown(within(s).getByRole('combobox', { name: 'Access' })));
     expect(within(screen.getByRole('listbox')).getAllByRole('option').map((o) => o.textContent)).toEqual(offered);
+  });
+
+  it('"Remove Folder Links" ends every link to the folder once confirmed, and a cancel keeps them', async () => {
+    const ann = await phones.appPhone(ANN);
+    const id = await folderOn(ann, ann, null);
+    const made = await ann.server('OmbrixApi', 'createExtLnk', new Map<string, unknown>([['fldr_id', id], ['access', 1]]));
+    const uuid = made.data as string;
+    const known = async () => (await ann.server('OmbrixApi', 'retrieveExtLnk', new Map([['uuid', uuid]]))).data !== null;
+    await openFolder(id);
+    for (const press of ['Cancel', 'Continue']) {
+      await menu('Remove Folder Links');
+      await click(await screen.findByRole('button', { name: press }));
+      await waitFor(async () => expect(await known()).toBe(press === 'Cancel'));
+    }
+    await waitFor(() => expect(Widgets.lastSnackbarText).toBe('One folder link removed'));
   });
 
   it("is made at the chosen level and sent to WhatsApp with the folder's owner, also when a member shares; a cover goes with it", async () => {

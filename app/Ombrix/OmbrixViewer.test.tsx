@@ -576,7 +576,7 @@ describe('files handed to players and other applications', () => {
     await act(async () => void fireEvent.click(await screen.findByRole('button', { name: 'song.mp3' })));
     await waitFor(() => expect(intent().get('action')).toBe('android.intent.action.VIEW'));
     const copy = intent().get('file_name') as string;
-    expect(path.dirname(copy)).toBe(env.t.device.folders.privateCopies);
+    expect(path.dirname(path.dirname(copy))).toBe(env.t.device.folders.privateCopies);
     expect([path.extname(copy), fs.readFileSync(copy, 'utf8'), intent().get('mime_type')]).toEqual(['.mp3', 'music', 'audio/mpeg']);
     // One copy per item and visit.
     await choose('Set As');
@@ -597,11 +597,13 @@ describe('files handed to players and other applications', () => {
       return v!;
     });
     const played = new URL(video.getAttribute('src')!, 'http://page').searchParams.get('path')!;
-    expect([path.dirname(played), path.extname(played), fs.readFileSync(played, 'utf8')]).toEqual([env.t.device.folders.privateCopies, '.mp4', 'not really a video']);
-    expect(fs.readdirSync(env.t.device.folders.privateCopies)).toHaveLength(3);
+    // in the folder of the page that asked
+    const pageCopies = path.dirname(played);
+    expect([path.dirname(pageCopies), path.extname(played), fs.readFileSync(played, 'utf8')]).toEqual([env.t.device.folders.privateCopies, '.mp4', 'not really a video']);
+    expect(fs.readdirSync(pageCopies)).toHaveLength(3);
     await back();
     expect(await result).toBe(false);
-    await waitFor(() => expect(fs.readdirSync(env.t.device.folders.privateCopies)).toEqual([]));
+    await waitFor(() => expect(fs.readdirSync(pageCopies)).toEqual([]));
     expect(fs.readdirSync(fx.mediaDir).sort()).toEqual(['1.zip', '2.zip', '3.zip']);
   });
 });

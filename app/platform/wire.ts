@@ -3,6 +3,22 @@
 // `Map` so that key order survives the trip.
 import { Packr } from 'msgpackr';
 
+/**
+ * An item's extension as every side stores it and builds paths from it: 1 to 10
+ * letters or digits, or none (null or ''). Anything else is refused where it
+ * comes in and taken as none where a path is made.
+ */
+export const PLAIN_EXT = /^[A-Za-z0-9]{1,10}$/;
+
+export function isPlainExt(v: unknown): boolean {
+  return v === null || v === undefined || v === '' || (typeof v === 'string' && PLAIN_EXT.test(v));
+}
+
+/** The extension to put in a file name, or null for none. */
+export function plainExt(v: unknown): string | null {
+  return typeof v === 'string' && PLAIN_EXT.test(v) ? v : null;
+}
+
 export type Frame =
   /** app → host: one method-channel request */
   | ['call', number, string, string, unknown]

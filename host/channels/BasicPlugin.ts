@@ -104,9 +104,9 @@ export const basicPlugin: ChannelMethods = {
     return ok(await readZipEntry(device.folders.confine(needStr(a, 'zip_path')), needStr(a, 'entry_name'), strArg(a, 'password')));
   },
   // The entry as a file of its own, decrypted, with the extension given: what a player or another app can open.
-  GetZipEntryCopy: async (args, device) => {
+  GetZipEntryCopy: async (args, device, page) => {
     const a = argMap(args);
-    return ok(await zipEntryCopy(device, device.folders.confine(needStr(a, 'zip_path')), needStr(a, 'entry_name'), strArg(a, 'password'), strArg(a, 'ext')));
+    return ok(await zipEntryCopy(device, page?.pageKey ?? null, device.folders.confine(needStr(a, 'zip_path')), needStr(a, 'entry_name'), strArg(a, 'password'), strArg(a, 'ext')));
   },
   IsZipEncrypted: async (args, device) => ok(await isZipEncrypted(device.folders.confine(needStr(argMap(args), 'zip_path')))),
   Encrypt: async (args) => {

@@ -37,20 +37,32 @@ function grouped(db: DeviceDb, fn: () => void): LaterReply {
  * requests of the channel take effect strictly in the order sent.
  */
 export function dbPlugin(device: Device): ChannelMethods {
+  // Row writes sent to the page's SQL process and not yet answered: a request served here waits for them.
+  let childWrites = 0;
+  let lastChildWrite: Promise<unknown> = Promise.resolve();
+  const afterChildWrites = <T,>(fn: () => T | Promise<T>): T | Promise<T> => (childWrites === 0 ? fn() : lastChildWrite.then(fn));
+
   /** Any request but a row write first commits the open group: it reads or changes what the writes made. */
-  const on = (fn: (m: Map<string, unknown>) => unknown) => (args: unknown) => {
-    device.db.commit();
-    return ok(engine(() => fn(argMap(args))) ?? null);
-  };
+  const on = (fn: (m: Map<string, unknown>) => unknown) => (args: unknown) =>
+    afterChildWrites(() => {
+      device.db.commit();
+      return ok(engine(() => fn(argMap(args))) ?? null);
+    });
   const write = (fn: (m: Map<string, unknown>) => void) => (args: unknown) => {
     const m = argMap(args);
-    return grouped(device.db, () => fn(m));
+    return childWrites === 0 ? grouped(device.db, () => fn(m)) : lastChildWrite.then(() => grouped(device.db, () => fn(m)).reply);
+  };
+  /** Once the app has made its item tables, the background service watches what is written to them. */
+  const watchTables = (sql: unknown) => {
+    if (typeof sql === 'string' && /^\s*create\s+table\b/i.test(sql)) ensureTriggers(device.db.connection);
   };
   const execute = on((m) => {
     device.db.execute(m.get('sql'), m.get('param'));
-    // Once the app has made its item tables, the background service watches what is written to them.
-    if (typeof m.get('sql') === 'string' && /^\s*create\s+table\b/i.test(m.get('sql') as string)) ensureTriggers(device.db.connection);
+    watchTables(m.get('sql'));
   });
+  const refused = (e: unknown) => {
+    throw asRefusal(e);
+  };
   return {
     get: on((m) => device.db.get(m.get('tname'), m.get('id'))),
     put: write((m) => device.db.put(m.get('tname'), m.get('id'), m.get('data'))),
@@ -58,10 +70,31 @@ export function dbPlugin(device: Device): ChannelMethods {
     delAll: write((m) => device.db.delAll(m.get('tname'))),
     execute: (args) => {
       const m = argMap(args);
+      const apart = device.pageSql;
+      if (apart) {
+        device.db.commit();
+        if (DeviceDb.isRowWrite(m.get('sql'))) {
+          // answered once the page's process committed it; the channel goes on meanwhile
+          const done = apart.ask('write', m.get('sql'), m.get('param'));
+          childWrites++;
+          lastChildWrite = done.then(
+            () => childWrites--,
+            () => childWrites--,
+          );
+          return new LaterReply(done.then(() => ok(), refused));
+        }
+        return afterChildWrites(() => apart.ask('execute', m.get('sql'), m.get('param')).then(() => (watchTables(m.get('sql')), ok()), refused));
+      }
       if (!DeviceDb.isRowWrite(m.get('sql'))) return execute(m);
       return grouped(device.db, () => device.db.execute(m.get('sql'), m.get('param')));
     },
-    retrieve: on((m) => device.db.retrieve(m.get('sql'), m.get('param'))),
+    retrieve: (args) => {
+      const m = argMap(args);
+      const apart = device.pageSql;
+      if (!apart) return on(() => device.db.retrieve(m.get('sql'), m.get('param'), device.replyLimits))(m);
+      device.db.commit();
+      return afterChildWrites(() => apart.ask('retrieve', m.get('sql'), m.get('param')).then((rows) => ok(rows), refused));
+    },
     uniqueSeq: on(() => device.db.uniqueSeq()),
     getColList: on((m) => device.db.getColList(m.get('tname'))),
     getMetadata: on(() => device.db.getMetadata()),

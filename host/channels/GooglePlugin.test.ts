@@ -52,7 +52,7 @@ function phone(accounts: string[], dataDir?: string): Device {
     applId: OMBRIX_APPL_ID,
     dataDir: dataDir ?? path.join(dir, `g${n}`),
     address: '127.0.0.2',
-    world: { config: world.config, origins: world.origins },
+    world: world.link,
     googleAccounts: accounts,
   });
 }
@@ -193,7 +193,7 @@ describe('sign-in', () => {
       asked.push([method, (args as Map<string, unknown>).get('accounts')]);
       return BOB;
     });
-    const t = startTestDevice({ id: 'g-page', deviceNo: 200, dataDir: tempDir('google-page-'), world: { config: world.config, origins: world.origins }, googleAccounts: [ANN, BOB] }, page);
+    const t = startTestDevice({ id: 'g-page', deviceNo: 200, dataDir: tempDir('google-page-'), world: world.link, googleAccounts: [ANN, BOB] }, page);
     try {
       t.device.settings.choosers = 'person';
       t.device.settings.chooseAccount = () => ANN;

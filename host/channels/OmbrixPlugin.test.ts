@@ -129,7 +129,7 @@ describe('AcceptUris', () => {
 
 describe('SyncGusr', () => {
   it('brings the users the server knows, with no credentials', async () => {
-    const token = tw.world.google.signIn('asha.rao@gmail.com', t.device.info.androidId, []).token;
+    const token = tw.world.google.signIn('asha.rao@gmail.com', t.device.info.androidId, [], tw.world.google.accountSecret('asha.rao@gmail.com')).token;
     t.device.tokens.setAccount('asha.rao@gmail.com', token);
     t.device.currentAccount = 'asha.rao@gmail.com';
     expect((await callServer(t.device, 'AppsCommon', 'registerInst', new Map())).rc).toBe(0);

@@ -12,6 +12,7 @@ import { GoogleFailure, googleClient, type GoogleClient } from '../channels/goog
 import { flagAllows } from './account';
 import type { PassContext } from './pass';
 import { packed } from './push';
+import { plainExt } from '../../app/platform/wire';
 
 /** The item kind of a password store: every member who may change it uploads his change himself. */
 export const PASSWORD_STORE = 12;
@@ -36,7 +37,8 @@ function zipped(device: Device, itmId: number): boolean {
 
 /** Where the item's content lies, as the app looks for it. */
 export function contentFile(device: Device, itmId: number, ext: unknown, zip = zipped(device, itmId)): string {
-  const name = zip ? `${itmId}.zip` : typeof ext === 'string' && ext !== '' ? `${itmId}.${ext}` : String(itmId);
+  const plain = plainExt(ext);
+  const name = zip ? `${itmId}.zip` : plain ? `${itmId}.${plain}` : String(itmId);
   return path.join(device.folders.media, name);
 }
 

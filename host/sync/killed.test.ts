@@ -46,7 +46,7 @@ async function member(deviceNo: number): Promise<{ cfg: Omit<DeviceConfig, 'worl
   b.session.close();
   b.device.close();
   const cfg = { id: b.device.id, deviceNo, applId: OMBRIX_APPL_ID, dataDir, address: b.device.address, googleAccounts: [BEN] };
-  return { cfg, again: () => new Device({ ...cfg, world: { config: world.config, origins: world.origins } }) };
+  return { cfg, again: () => new Device({ ...cfg, world: world.link }) };
 }
 
 /** Runs one pass of the device in a process of its own that kills itself at `kill`; answers how it ended. */

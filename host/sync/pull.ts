@@ -60,10 +60,13 @@ export async function pull(ctx: PassContext): Promise<number[]> {
       written++;
     }
 
-    for (const [id, level, ts, data, members] of list(m, 'folders')) {
-      if (typeof id !== 'number' || typeof data !== 'string') continue;
+    for (const [id, level, ts, given, members] of list(m, 'folders')) {
+      if (typeof id !== 'number') continue;
       const t = intOf(ts) ?? 0;
       const old = fldrOld.get(id) as { data: string; access_flg: number; ts: number } | undefined;
+      // one who left or was removed hears only that: the folder keeps what this phone had of it
+      const data = typeof given === 'string' ? given : level === 0 && old ? old.data : null;
+      if (data === null) continue;
       if (!old || old.data !== data || old.access_flg !== level || old.ts !== t) {
         fldrPut.run(id, data, level, t);
         written++;

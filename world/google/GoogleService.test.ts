@@ -27,7 +27,7 @@ async function get(token: string, p: string): Promise<{ status: number; body: Re
 
 describe('the world\'s Google', () => {
   it('fills a sample Drive on first use, with a folder of pictures that takes pages', async () => {
-    const { token } = google.signIn('asha.rao@gmail.com', 'phone-1', [SCOPE_DRIVE]);
+    const { token } = google.signIn('asha.rao@gmail.com', 'phone-1', [SCOPE_DRIVE], google.accountSecret('asha.rao@gmail.com'));
     const root = await get(token, `/drive/files?q=${encodeURIComponent("'root' in parents and not trashed")}&fields=id,name,mimeType`);
     const photos = (root.body.files as { id: string; name: string }[]).find((f) => f.name === 'Photos')!;
     const q = encodeURIComponent(`'${photos.id}' in parents and not trashed`);
@@ -47,8 +47,8 @@ describe('the world\'s Google', () => {
     { case: 'a token another world signed', auth: () => new Identity(Buffer.alloc(32, 8)).issue('asha.rao@gmail.com') },
     { case: 'a token this world signed but never granted', auth: () => identity.issue('asha.rao@gmail.com') },
     { case: 'a token replaced by a later sign-in of the same phone', auth: () => {
-      const old = google.signIn('vikram.shah@gmail.com', 'phone-2', [SCOPE_DRIVE]).token;
-      google.signIn('vikram.shah@gmail.com', 'phone-2', [SCOPE_DRIVE]);
+      const old = google.signIn('vikram.shah@gmail.com', 'phone-2', [SCOPE_DRIVE], google.accountSecret('vikram.shah@gmail.com')).token;
+      google.signIn('vikram.shah@gmail.com', 'phone-2', [SCOPE_DRIVE], google.accountSecret('vikram.shah@gmail.com'));
       return old;
     } },
   ])('refuses $case', async ({ auth }) => {

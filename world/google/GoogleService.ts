@@ -40,6 +40,7 @@ export class GoogleService {
   private readonly accounts = new Map<string, WorldAccount>();
   private readonly thumbDir: string;
   private readonly linkKey: Buffer;
+  private readonly accountKey: Buffer;
   private readonly seeding = new Map<string, Promise<void>>();
   private readonly avatars = new Map<string, Promise<Buffer>>();
   private server: http.Server;
@@ -65,6 +66,7 @@ export class GoogleService {
     this.thumbDir = path.join(dir, 'thumbs');
     fs.mkdirSync(this.thumbDir, { recursive: true });
     this.linkKey = GoogleService.key(path.join(dir, 'links.key'));
+    this.accountKey = GoogleService.key(path.join(dir, 'accounts.key'));
     this.server = http.createServer((req, res) => {
       this.handle(req, res).catch((e: unknown) => {
         if (res.headersSent) {
@@ -115,12 +117,25 @@ export class GoogleService {
   // ---- sign-in ----
 
   /**
-   * Signs an account in for one client (a phone) with the scopes its user
-   * granted there; the new token replaces that client's earlier one.
+   * An account's own secret: what a phone holding the account knows (the world
+   * puts it into the phone's credential store) and nobody else. The same for
+   * the account across restarts of the world.
    */
-  signIn(email: string, client: string, scopes: string[]): { token: string; scopes: string[] } {
+  accountSecret(email: string): string {
+    return crypto.createHmac('sha256', this.accountKey).update(email.trim().toLowerCase()).digest('base64url');
+  }
+
+  /**
+   * Signs an account in for one client (a phone) with the scopes its user
+   * granted there; the new token replaces that client's earlier one. Only
+   * with the account's secret: an address alone signs nobody in.
+   */
+  signIn(email: string, client: string, scopes: string[], secret: string | null): { token: string; scopes: string[] } {
     const acct = this.account(email);
     if (!acct) throw new ApiError(404, `No Google account ${email}`);
+    const want = Buffer.from(this.accountSecret(email));
+    const got = Buffer.from(secret ?? '');
+    if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) throw new ApiError(401, `Sign-in refused for ${email}: this phone does not hold the account`);
     if (!CLIENT.test(client)) throw new ApiError(400, 'Invalid client');
     const unknown = scopes.find((s) => !KNOWN_SCOPES.includes(s));
     if (unknown !== undefined) throw new ApiError(400, `Invalid scope: ${unknown}`);
@@ -232,7 +247,7 @@ export class GoogleService {
       if (typeof b.email !== 'string' || typeof b.client !== 'string' || !Array.isArray(b.scopes) || !b.scopes.every((s) => typeof s === 'string')) {
         throw new ApiError(400, 'Sign-in needs "email", "client" and "scopes"');
       }
-      const r = this.signIn(b.email, b.client, b.scopes as string[]);
+      const r = this.signIn(b.email, b.client, b.scopes as string[], typeof b.secret === 'string' ? b.secret : null);
       return send(res, 200, { access_token: r.token, scopes: r.scopes });
     }
 

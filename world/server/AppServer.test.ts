@@ -47,19 +47,19 @@ describe('account tokens', () => {
   let token: string;
   beforeAll(async () => {
     mine = await installation();
-    token = world.google.signIn(ASHA, 'phone-a', []).token;
+    token = world.google.signIn(ASHA, 'phone-a', [], world.google.accountSecret(ASHA)).token;
     // its first use, from its own installation
     expect((await post({ authorization: mine, 'x-account': token }, 'HostSync', 'whoAmI')).reply.get('rc')).toBe(0);
   });
 
   const revokedAtGoogle = async () => {
-    const t = world.google.signIn(ASHA, 'phone-r', []).token;
+    const t = world.google.signIn(ASHA, 'phone-r', [], world.google.accountSecret(ASHA)).token;
     await fetch(`${world.google.origin}/oauth/revoke`, { method: 'POST', headers: { authorization: `Bearer ${t}` } });
     return t;
   };
   const replacedBySignIn = async () => {
-    const t = world.google.signIn(ASHA, 'phone-s', []).token;
-    world.google.signIn(ASHA, 'phone-s', []);
+    const t = world.google.signIn(ASHA, 'phone-s', [], world.google.accountSecret(ASHA)).token;
+    world.google.signIn(ASHA, 'phone-s', [], world.google.accountSecret(ASHA));
     return t;
   };
 
@@ -73,7 +73,7 @@ describe('account tokens', () => {
     { name: 'from another installation', auth: async () => ({ authorization: await installation(), 'x-account': token }) },
     { name: 'without its installation', auth: async () => ({ 'x-account': token }) },
     { name: 'signed by another world', auth: async () => ({ authorization: mine, 'x-account': new Identity(Buffer.alloc(32, 9)).issue(ASHA) }) },
-    { name: 'with the signature of another token', auth: async () => ({ authorization: mine, 'x-account': `${token.split('.')[0]}.${world.google.signIn('vikram.shah@gmail.com', 'phone-v', []).token.split('.')[1]}` }) },
+    { name: 'with the signature of another token', auth: async () => ({ authorization: mine, 'x-account': `${token.split('.')[0]}.${world.google.signIn('vikram.shah@gmail.com', 'phone-v', [], world.google.accountSecret('vikram.shah@gmail.com')).token.split('.')[1]}` }) },
   ])('refuses a token $name, and changes nothing', async ({ auth }) => {
     const headers = await auth();
     const before = held();
@@ -96,7 +96,7 @@ describe('account tokens', () => {
 
 /** An installation with `email` signed in on it: the credentials its host sends. */
 async function signedIn(email: string): Promise<Record<string, string>> {
-  const auth = { authorization: await installation(), 'x-account': world.google.signIn(email, `phone-of-${email.split('@')[0]}`, []).token };
+  const auth = { authorization: await installation(), 'x-account': world.google.signIn(email, `phone-of-${email.split('@')[0]}`, [], world.google.accountSecret(email)).token };
   expect((await post(auth, 'HostSync', 'whoAmI')).reply.get('rc')).toBe(0);
   return auth;
 }
@@ -167,7 +167,7 @@ describe('registrations', () => {
       expect(insts[3].reply.get('msg')).toBe('Too many registrations from this address: try again later');
       expect(insts[3].token).toBeNull();
       expect(small.server.db.prepare('Select count(*) n From inst').get()).toEqual({ n: 3 });
-      const auth = { authorization: `Inst ${insts[0].reply.get('data') as number}.${insts[0].token}`, 'x-account': small.google.signIn('asha.rao@gmail.com', 'p', []).token };
+      const auth = { authorization: `Inst ${insts[0].reply.get('data') as number}.${insts[0].token}`, 'x-account': small.google.signIn('asha.rao@gmail.com', 'p', [], small.google.accountSecret('asha.rao@gmail.com')).token };
       const users = [];
       for (const e of ['one@example.com', 'two@example.com', 'three@example.com', 'one@example.com']) users.push((await to(auth, 'registerUsr', [e, null, null, null])).reply.get('rc'));
       expect(users).toEqual([0, 0, -1, 0]);

@@ -37,13 +37,25 @@ export class AppsCommonService implements Service {
     this.newUsers = new RateLimit(limits.newUsers, limits.windowMs);
   }
 
+  /**
+   * Counts one registration against the caller's share. Phones of one machine
+   * share an address, so each is counted by itself: a signed-in caller by his
+   * installation, a new one by address and device; the address as a whole may
+   * make ten times that, so that changing the device's name gains little.
+   */
+  private takeShare(limit: RateLimit, c: Caller, device: string | null): boolean {
+    const address = c.address ?? '';
+    const own = c.instId !== null ? `inst ${c.instId}` : `device ${address} ${device ?? ''}`;
+    return limit.take(own) && limit.take(`address ${address}`, Date.now(), 10);
+  }
+
   /** A new installation; its secret goes to the host in a header, the app gets the id. */
   private registerInst(c: Caller, data: unknown): ServerReply {
     const m = mapOf(data);
     if (!m) refuse('registerInst needs the device information');
     const dev = (key: string) => cappedText(m.get(key), LIMITS.device, key);
     const values = { android_id: dev('android_id'), device: dev('device'), model: dev('model'), manufacturer: dev('manufacturer'), brand: dev('brand'), sdk_ver: dev('sdk_ver') };
-    if (!this.installations.take(c.address ?? '')) refuse(TOO_MANY);
+    if (!this.takeShare(this.installations, c, values.android_id)) refuse(TOO_MANY);
     const token = crypto.randomBytes(24).toString('base64url');
     const id = this.repo.insertInst(tokenHash(token), values);
     return { rc: 0, data: id, headers: { [INST_TOKEN_HEADER]: token } };
@@ -69,7 +81,7 @@ export class AppsCommonService implements Service {
     const name = cappedText(list?.[1], LIMITS.name, 'name');
     if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) refuse('A valid e-mail address is required');
     const existing = this.repo.userIdByEmail(email);
-    if (existing === null && !this.newUsers.take(c.address ?? '')) refuse(TOO_MANY);
+    if (existing === null && !this.takeShare(this.newUsers, c, null)) refuse(TOO_MANY);
     const ts = this.repo.stamp();
     const id = existing ?? this.repo.insertUser(email, name, ts);
     if (existing !== null && name) this.repo.nameIfNone(existing, name, ts);

@@ -4,6 +4,7 @@
 import { Buff } from '../../app/Common/Buff';
 import type { ItmRow, LinkRow, Repository, UsrRow } from './Repository';
 import { ADD, levelOn, UPDATE, VIEW } from './access';
+import { isPlainExt } from '../../app/platform/wire';
 import { cappedText, intOf, LIMITS, mapOf, ok, refuse, signedIn, text, type Caller, type Method, type Service, type ServerReply } from './wire';
 
 /** The api name of the host's own requests; a host never lets its app call it. */
@@ -72,6 +73,11 @@ export class HostSyncService implements Service {
       if (!f) continue;
       const level = levelOn(this.repo, f, me);
       if (f.ts <= since) continue;
+      if (level < VIEW) {
+        // one who left or was removed learns that once, and nothing of the folder
+        if (a.ts > since) folders.push([f.id, level, a.ts, null, []]);
+        continue;
+      }
       folders.push([f.id, level, f.ts, f.data, level >= VIEW ? this.repo.members(f.id) : []]);
       if (level < VIEW) continue;
       const from = a.ts > since ? 0 : since;
@@ -97,11 +103,13 @@ export class HostSyncService implements Service {
 
   /**
    * Items [id, data] and links [fldr_id, itm_id, data] that a device made or
-   * changed. A link needs level 3 on its folder; a new item a link of this
-   * request, and the caller becomes its owner; another member's item needs
-   * level 4 on one of its folders. Answers per row [key..., ts] when taken,
-   * else [key..., null, why, the server's ts, the server's data] (null when
-   * the server has none), so the device can put its row back.
+   * changed. A link needs level 3 on its folder, and an item that exists one
+   * the caller may read; a new item a link of this request, and the caller
+   * becomes its owner; another member's item needs level 4 on one of its
+   * folders. Answers per row [key..., ts] when taken, else [key..., null, why,
+   * the server's ts, the server's data] (null when the server has none or the
+   * caller may not read it), so the device can put its row back. Of an item
+   * the caller may not read, the answer says "Refused" and nothing more.
    */
   private putItems(c: Caller, d: unknown): ServerReply {
     const me = signedIn(c);
@@ -121,6 +129,9 @@ export class HostSyncService implements Service {
       return l;
     };
 
+    /** Whether the caller may read an item that exists: its owner, or a member of one of its folders. */
+    const mayRead = (it: ItmRow) => it.owner_id === me || this.repo.foldersOfItem(it.id).some((f) => levelIn(f) >= VIEW);
+
     // Which links may go in, before the items: a new item comes in only with one.
     type LinkIn = { fldr_id: number; itm_id: number; vals: unknown[]; why: string | null };
     const linkRows: LinkIn[] = [];
@@ -131,7 +142,17 @@ export class HostSyncService implements Service {
       if (fldrId === null || itmId === null) continue;
       const vals = parseList(r[2]);
       const level = levelIn(fldrId);
-      const why = level < 0 ? `No folder ${fldrId}` : level < ADD ? `Adding items to folder ${fldrId} needs level ${ADD}` : vals === null ? 'The link cannot be read' : null;
+      const existing = this.repo.item(itmId);
+      const why =
+        level < 0
+          ? `No folder ${fldrId}`
+          : level < ADD
+            ? `Adding items to folder ${fldrId} needs level ${ADD}`
+            : vals === null
+              ? 'The link cannot be read'
+              : existing && !mayRead(existing)
+                ? REFUSED
+                : null;
       linkRows.push({ fldr_id: fldrId, itm_id: itmId, vals: vals ?? [], why });
     }
     const linkedHere = new Set(linkRows.filter((l) => l.why === null).map((l) => l.itm_id));
@@ -144,8 +165,13 @@ export class HostSyncService implements Service {
       if (id === null) continue;
       const vals = parseList(r[1]);
       const old = this.repo.item(id);
+      if (old && !mayRead(old)) {
+        itemOut.push([id, null, REFUSED, null, null]);
+        continue;
+      }
       let why: string | null = null;
       if (vals === null) why = 'The item cannot be read';
+      else if (!isPlainExt(vals[6])) why = 'The item\'s extension must be 1 to 10 letters or digits';
       else if (!old && !linkedHere.has(id)) why = 'A new item needs a folder it is added to';
       else if (old && old.owner_id !== me && !this.repo.foldersOfItem(id).some((f) => levelIn(f) >= UPDATE)) why = `Changing another member's item needs level ${UPDATE}`;
       if (why !== null) {
@@ -168,7 +194,9 @@ export class HostSyncService implements Service {
       let why = l.why;
       if (why === null && !taken.has(l.itm_id) && !this.repo.item(l.itm_id)) why = `No item ${l.itm_id}`;
       if (why !== null) {
-        linkOut.push([l.fldr_id, l.itm_id, null, why, old && !old.removed ? old.ts : null, old && !old.removed ? old.data : null]);
+        // the server's link only to one who may read the folder
+        const shown = old && !old.removed && levelIn(l.fldr_id) >= VIEW ? old : null;
+        linkOut.push([l.fldr_id, l.itm_id, null, why, shown?.ts ?? null, shown?.data ?? null]);
         continue;
       }
       // The manual order is each device's own.
@@ -180,6 +208,9 @@ export class HostSyncService implements Service {
     return ok(new Map<string, unknown>([['items', itemOut], ['links', linkOut]]));
   }
 }
+
+/** All a caller learns of a row he may not read. */
+const REFUSED = 'Refused';
 
 /** A packed list as Buff text from the device; null when it is none. */
 function parseList(v: unknown): unknown[] | null {

@@ -42,6 +42,7 @@ export class OmbrixApiService implements Service {
     delFldrItem: (c, d) => this.delFldrItem(c, d),
     createExtLnk: (c, d) => this.createExtLnk(c, d),
     retrieveExtLnk: (c, d) => this.retrieveExtLnk(c, d),
+    delExtLnk: (c, d) => this.delExtLnk(c, d),
     retrieveItemExtra: (c, d) => retrieveItemExtra(this.repo, c, d),
     updItemExtra: (c, d) => updItemExtra(this.repo, c, d),
   };
@@ -196,10 +197,20 @@ export class OmbrixApiService implements Service {
     return ok(uuid);
   }
 
+  /** Removes every link to a folder: its owner or an administrator. Answers how many went. */
+  private delExtLnk(c: Caller, d: unknown): ServerReply {
+    const me = signedIn(c);
+    const { f, level } = asMember(this.repo, folderId(dataMap(d, 'delExtLnk').get('fldr_id'), 'fldr_id'), me);
+    if (level < ADMIN) refuse("Only the folder's owner or an administrator may remove its links");
+    return ok(this.repo.dropLnks(f.id));
+  }
+
   /**
    * The link record [type, folder id, Buff bytes of {"access", "title",
    * "description", "bytes"}]; an unknown uuid answers success without data.
-   * Opening a link lets the caller take its level for a while.
+   * Opening a link lets the caller take its level for a while: the link's
+   * level, but never above what its maker has now. A link whose maker left
+   * the folder (or whose folder is gone) is as unknown.
    */
   private retrieveExtLnk(c: Caller, d: unknown): ServerReply {
     const me = signedIn(c);
@@ -207,9 +218,14 @@ export class OmbrixApiService implements Service {
     if (uuid === null) refuse('"uuid" must be a text');
     const l = this.repo.lnk(uuid);
     if (!l) return ok();
-    this.repo.putGrant(me, l.fldr_id, l.access_flg, now() + GRANT_SECONDS);
+    const f = this.repo.folder(l.fldr_id);
+    const maker = this.repo.lnkMaker(uuid);
+    const makerLevel = f && maker !== null ? levelOn(this.repo, f, maker) : 0;
+    if (makerLevel < VIEW) return ok();
+    const access = Math.min(l.access_flg, makerLevel);
+    this.repo.putGrant(me, l.fldr_id, access, now() + GRANT_SECONDS);
     const info = new Map<string, unknown>([
-      ['access', l.access_flg],
+      ['access', access],
       ['title', l.title],
       ['description', l.description],
       ['bytes', l.bytes ? new Uint8Array(l.bytes) : null],

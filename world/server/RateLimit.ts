@@ -7,11 +7,11 @@ export class RateLimit {
     private readonly windowMs: number,
   ) {}
 
-  /** Counts one event of `key`; false, counting nothing, when the key has had its share. */
-  take(key: string, now = Date.now()): boolean {
+  /** Counts one event of `key`; false, counting nothing, when the key has had its share (`times` the limit). */
+  take(key: string, now = Date.now(), times = 1): boolean {
     const since = now - this.windowMs;
     const recent = (this.events.get(key) ?? []).filter((t) => t > since);
-    if (recent.length >= this.max) {
+    if (recent.length >= this.max * times) {
       this.events.set(key, recent);
       return false;
     }

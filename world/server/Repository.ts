@@ -310,6 +310,17 @@ export class Repository {
     return (this.st('Select uuid, typ, fldr_id, access_flg, title, description, bytes From ext_lnk Where uuid = ?').get(uuid) as LnkRow | undefined) ?? null;
   }
 
+  /** Who made a link; null for none. */
+  lnkMaker(uuid: string): number | null {
+    return (this.st('Select usr_id From ext_lnk Where uuid = ?').get(uuid) as { usr_id: number } | undefined)?.usr_id ?? null;
+  }
+
+  /** Removes every link of a folder and the levels they let users take; answers how many links went. */
+  dropLnks(fldrId: number): number {
+    this.st('Delete From lnk_grant Where fldr_id = ?').run(fldrId);
+    return this.st('Delete From ext_lnk Where fldr_id = ?').run(fldrId).changes;
+  }
+
   /** What a user may give himself on a folder after opening its link, until `until`. */
   putGrant(usrId: number, fldrId: number, level: number, until: number): void {
     this.st('Replace Into lnk_grant(usr_id, fldr_id, access_flg, until) Values (?, ?, ?, ?)').run(usrId, fldrId, level, until);

@@ -3,6 +3,7 @@ import { Common } from '../Common';
 import { Util } from '../Util';
 import { deleteFile, fileExists, fileStat, readFileBytes, writeFileBytes } from '../../platform/files';
 import { httpGet } from '../../platform/http';
+import { plainExt } from '../../platform/wire';
 import { base_tbl } from './base_tbl';
 import { AccessFlg, ob_fldr, signedInUserId } from './ob_fldr';
 
@@ -23,8 +24,6 @@ export const ItmTyp = {
   passwords: 12,
 } as const;
 
-/** Extensions that may become part of a file name; anything else counts as none. */
-const SAFE_EXT = /^[A-Za-z0-9]{1,10}$/;
 
 function dirOf(dir: string | null, what: string): string {
   if (dir === null) throw new Error(`The ${what} is not known before Util.init`);
@@ -226,8 +225,8 @@ export class ob_itm extends base_tbl {
   get contentPath(): string {
     const base = `${dirOf(Util.mediaDir, 'media directory')}/${this.fileId}`;
     if (this.folderKey) return `${base}.zip`;
-    const ext = this.ext;
-    return typeof ext === 'string' && SAFE_EXT.test(ext) ? `${base}.${ext}` : base;
+    const ext = plainExt(this.ext);
+    return ext ? `${base}.${ext}` : base;
   }
 
   get thumbNailPath(): string {

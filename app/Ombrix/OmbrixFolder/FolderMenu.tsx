@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import FormatListNumberedIcon from '@mui/icons-material/FormatListNumbered';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
 import PersonIcon from '@mui/icons-material/Person';
 import ReorderIcon from '@mui/icons-material/Reorder';
 import SortByAlphaIcon from '@mui/icons-material/SortByAlpha';
@@ -7,7 +8,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
 import { Common } from '../../Common/Common';
 import { AccessFlg, gusr, ob_fldr, obd_fldr, obd_itm } from '../../Common/Db';
-import type { PopupMenuMap } from '../../Common/DialogWidget';
+import { DialogWidget, type PopupMenuMap } from '../../Common/DialogWidget';
 import { FormWidget, FormWidgetData } from '../../Common/FormWidget';
 import { ListWidget } from '../../Common/ListWidget';
 import { Util } from '../../Common/Util';
@@ -50,6 +51,7 @@ export function folderMenu(folder: OmbrixFolder): ReactNode {
   if (browsing && folder.fldr.isAdmin) menu.set('Set Folder Password', [() => unawaited(setFolderPassword(folder)), picture(PASSWORD_JPG)]);
   if (browsing) {
     menu.set('Share via WhatsApp', [() => unawaited(shareFolderLink(folder)), picture(WHATSAPP_PNG)]);
+    if (folder.fldr.isAdmin) menu.set('Remove Folder Links', [() => unawaited(removeFolderLinks(folder)), LinkOffIcon]);
     menu.set('Items Copied From Device', [() => unawaited(itemsCopiedFromDevice(folder)), TabletAndroidIcon]);
   }
   return Widgets.buildPopupMenuButton(menu);
@@ -149,6 +151,15 @@ export async function shareFolderLink(folder: OmbrixFolder): Promise<void> {
   if (r.rc !== 0 || typeof r.data !== 'string') return;
   const owner = fldr.owner_id === null ? null : await gusr.retrieveById(fldr.owner_id);
   unawaited(Common.BasicPlugin.sendIntent('android.intent.action.SEND', { packageName: 'com.whatsapp', message: folderLinkMessage(r.data, fldr, owner) }));
+}
+
+/** Every link made to the folder stops working: nobody joins by one any more. */
+export async function removeFolderLinks(folder: OmbrixFolder): Promise<void> {
+  if (!(await DialogWidget.confirm('Every link shared for this folder will stop working. Continue?', { atBottomSheet: false }))) return;
+  const r = await Common.BasicPlugin.callServer('OmbrixApi', 'delExtLnk', new Map<string, unknown>([['fldr_id', folder.fldr.id]]));
+  if (r.rc !== 0) return;
+  const n = typeof r.data === 'number' ? r.data : 0;
+  Widgets.snackBar(n === 0 ? 'The folder has no links' : n === 1 ? 'One folder link removed' : `${n} folder links removed`);
 }
 
 /** The device files the folder's items were taken from, those still there, in the file manager. */

@@ -197,7 +197,8 @@ describe('a decrypted private copy of an entry', () => {
     const b = await copy('key', 'mp4');
     expect(a.rc).toBe(0);
     const p = a.data as string;
-    expect(path.dirname(p)).toBe(t.device.folders.privateCopies);
+    expect(path.dirname(path.dirname(p))).toBe(t.device.folders.privateCopies);
+    expect(fs.statSync(p).mode & 0o777).toBe(0o600);
     expect(p).toMatch(/\/[0-9a-f]{24}\.mp4$/);
     expect(b.data).not.toBe(p);
     expect([...fs.readFileSync(p)]).toEqual([1, 2, 3]);

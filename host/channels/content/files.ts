@@ -14,10 +14,10 @@ export function existingFile(device: Device, given: string): string {
 }
 
 /** Writes beside the target and renames into place, so a reader never sees half a file. */
-export function writeWhole(target: string, bytes: Uint8Array): void {
+export function writeWhole(target: string, bytes: Uint8Array, mode?: number): void {
   const tmp = `${target}.${crypto.randomBytes(4).toString('hex')}.part`;
   try {
-    fs.writeFileSync(tmp, bytes);
+    fs.writeFileSync(tmp, bytes, mode === undefined ? undefined : { mode });
     fs.renameSync(tmp, target);
   } catch (e) {
     fs.rmSync(tmp, { force: true });

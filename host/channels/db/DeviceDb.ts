@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { Buff } from '../../../app/Common/Buff';
 import { Refused } from '../../args';
-import { fileReachingStatement, hostTableStatement } from './statementGate';
+import { fileReachingStatement, hostTableStatement, refusedProgram } from './statementGate';
 
 /** Names a request may give as "tname": plain identifiers, never statement text. */
 const TABLE_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -14,6 +14,12 @@ const EPOCH_2024 = Date.UTC(2024, 0, 1);
 
 /** Prepared statements kept per statement text; the app repeats the same few texts. */
 const STATEMENT_CACHE = 200;
+
+/** The most one reply of "retrieve" may hold. */
+export interface ReplyLimits {
+  rows: number;
+  bytes: number;
+}
 
 /** A request the database refused; answered as an error reply, not a host failure. */
 export class DbError extends Refused {}
@@ -207,24 +213,37 @@ export class DeviceDb {
   }
 
   /** A statement the app sent; one that reaches another file is refused before the engine sees it. */
-  private appStatement(sql: unknown): Database.Statement {
+  private appStatement(sql: unknown, values: unknown[]): Database.Statement {
     const text = sqlText(sql);
     // The host's own statements share the cache: being cached does not make a text the app's to send.
-    const refusal = hostTableStatement(text) ?? (this.stmts.has(text) ? null : fileReachingStatement(text));
+    const refusal = hostTableStatement(text) ?? (this.stmts.has(text) ? null : (fileReachingStatement(text) ?? refusedProgram(this.db, text, values)));
     if (refusal) throw new DbError(refusal);
     return this.prepare(text);
   }
 
   execute(sql: unknown, param: unknown): void {
-    const st = this.appStatement(sql);
-    st.run(...params(param));
+    const values = params(param);
+    this.appStatement(sql, values).run(...values);
   }
 
-  retrieve(sql: unknown, param: unknown): unknown[][] {
-    const st = this.appStatement(sql);
+  /** The rows of a query; beyond `limits` the query is stopped and refused. */
+  retrieve(sql: unknown, param: unknown, limits?: ReplyLimits): unknown[][] {
+    const values = params(param);
+    const st = this.appStatement(sql, values);
     if (!st.reader) throw new DbError('The statement is not a query');
-    const rows = st.raw(true).safeIntegers(true).all(...params(param)) as unknown[][];
-    for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = fromSql(row[i]);
+    const rows: unknown[][] = [];
+    let bytes = 0;
+    for (const row of st.raw(true).safeIntegers(true).iterate(...values) as IterableIterator<unknown[]>) {
+      for (let i = 0; i < row.length; i++) {
+        const v = row[i];
+        bytes += typeof v === 'string' ? v.length * 2 : v instanceof Uint8Array ? v.byteLength : 8;
+        row[i] = fromSql(v);
+      }
+      rows.push(row);
+      if (limits && (rows.length > limits.rows || bytes > limits.bytes)) {
+        throw new DbError(`The reply is too large: a query may answer at most ${limits.rows} rows and ${Math.round(limits.bytes / 1048576)} MB; ask for fewer rows or columns`);
+      }
+    }
     return rows;
   }
 

@@ -241,7 +241,7 @@ export class GoogleClient {
     }
     const asked = extraScopes.filter((s) => !device.settings.refusedScopes.has(s));
     const scopes = [...new Set([...(this.state.scopes[who] ?? []), ...asked])];
-    const r = await this.json(null, '/oauth/signin', { method: 'POST', json: { email: who, client: device.info.androidId, scopes } });
+    const r = await this.json(null, '/oauth/signin', { method: 'POST', json: { email: who, client: device.info.androidId, scopes, secret: device.tokens.accountSecret(who) } });
     if (typeof r.access_token !== 'string' || !Array.isArray(r.scopes)) throw new GoogleFailure(500, 'Google answered something unreadable');
     device.tokens.setAccount(who, r.access_token);
     if (!this.accounts.includes(who)) this.state.added.push(who);

@@ -12,9 +12,8 @@ import { ensureTriggers } from '../../sync/schema';
 import { packed } from '../../sync/push';
 import { PASSWORD_STORE } from '../../sync/files';
 import { intOrNull, ownerId } from './accept';
+import { plainExt } from '../../../app/platform/wire';
 
-/** An extension that may be part of a file name, as the app makes its content paths. */
-const SAFE_EXT = /^[A-Za-z0-9]{1,10}$/;
 
 /** A key argument: a text, or null for a folder without password. */
 function keyArg(a: Map<string, unknown>, name: string): string | null {
@@ -57,7 +56,7 @@ export async function rewrapItem(device: Device, args: unknown): Promise<Reply> 
   const v = packed(row.data);
   // A password store is its own zip under its own password, in every folder alike.
   if (v[7] === PASSWORD_STORE) return ok(false);
-  const ext = typeof v[6] === 'string' && SAFE_EXT.test(v[6]) ? v[6] : null;
+  const ext = plainExt(v[6]);
   const media = device.folders.media;
   fs.mkdirSync(media, { recursive: true });
   const zipPath = device.folders.confine(path.join(media, `${itmId}.zip`));
