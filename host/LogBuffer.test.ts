@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { LogBuffer } from './LogBuffer';
+import { LOG_LINE_MAX, LogBuffer } from './LogBuffer';
+import { startTestDevice } from './testing';
+import { RECORDS_KEPT } from './channels/BasicPlugin';
+import type { Reply } from './reply';
 
 describe('the native log', () => {
   it('keeps lines in the form the log viewer splits, one per line of text', () => {
@@ -15,5 +18,32 @@ describe('the native log', () => {
     expect(log.recent(one * 10).map((l) => l.split(' : ')[1])).toEqual(Array.from({ length: 10 }, (_, i) => `line ${90 + i}`));
     expect(log.recent(one * 10 - 1)).toHaveLength(9);
     expect(log.recent()).toHaveLength(100);
+  });
+});
+
+describe('a page that floods the log and the records', () => {
+  it('keeps every line short and only the newest records, and the log viewer still reads what came before', async () => {
+    const t = startTestDevice();
+    try {
+      const call = async (method: string, args: Record<string, unknown>) => {
+        const r = await t.device.handler('BasicPlugin', method)!(new Map(Object.entries(args)), t.device);
+        return r as Reply;
+      };
+      const huge = 'x'.repeat(900_000);
+      expect((await call('Log', { msg: 'before the flood' })).rc).toBe(0);
+      for (let i = 0; i < 20; i++) expect((await call('Log', { msg: huge })).rc).toBe(0);
+      for (let i = 0; i < 3 * RECORDS_KEPT; i++) {
+        await call('SendNotification', { title: `n${i}`, msg: huge });
+        await call('SendIntent', { action: 'x', url: `u${i}`, pad: huge });
+      }
+      const lines = t.device.log.all();
+      expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(LOG_LINE_MAX + 100);
+      const shown = (await call('Logcat', {})).data as string[];
+      expect(shown.some((l) => l.endsWith(': before the flood'))).toBe(true);
+      for (const list of [t.device.settings.notifications, t.device.settings.intents]) expect(list).toHaveLength(RECORDS_KEPT);
+      expect(t.device.settings.notifications.at(-1)?.get('title')).toBe(`n${3 * RECORDS_KEPT - 1}`);
+    } finally {
+      t.dispose();
+    }
   });
 });

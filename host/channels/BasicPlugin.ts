@@ -28,6 +28,14 @@ function dirName(args: unknown): string {
 /** "ListAssets" names at most this many kept files: a reply stays small whatever the media directory holds. */
 const KEPT_LISTED = 50;
 
+/** Intents and notifications kept for the tests to read: the newest, however many the page sends. */
+export const RECORDS_KEPT = 100;
+
+function keepNewest(list: Map<string, unknown>[], a: Map<string, unknown>): void {
+  list.push(a);
+  if (list.length > RECORDS_KEPT) list.splice(0, list.length - RECORDS_KEPT);
+}
+
 function ensureDir(p: string): string {
   fs.mkdirSync(p, { recursive: true });
   return p;
@@ -71,7 +79,7 @@ export const basicPlugin: ChannelMethods = {
 
   SendIntent: (args, device) => {
     const a = argMap(args);
-    device.settings.intents.push(a);
+    keepNewest(device.settings.intents, a);
     const url = a.get('url');
     if (a.get('action') === 'android.intent.action.VIEW' && typeof url === 'string') void openAddress(device, url).catch(() => {});
     return ok();
@@ -132,7 +140,7 @@ export const basicPlugin: ChannelMethods = {
     const a = argMap(args);
     const lines = a.get('lines');
     if (lines !== undefined && lines !== null && !(Array.isArray(lines) && lines.every((l) => typeof l === 'string'))) refuse('Argument "lines" must be a list of texts');
-    device.settings.notifications.push(a);
+    keepNewest(device.settings.notifications, a);
     device.tellPage(
       'notification',
       new Map<string, unknown>([

@@ -1,6 +1,7 @@
 // The host's sockets for the page: who may be reached, and what a page that
 // does not read or goes away leaves behind.
 import net from 'node:net';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Device } from '../Device';
@@ -73,6 +74,39 @@ describe('PlatformSockets', () => {
     ['write', { conn: 999, bytes: new Uint8Array(1) }, 'The connection is closed'],
   ])('refuses %s %o', async (method, args, msg) => {
     expect(await call(method, args)).toEqual({ rc: -1, msg });
+  });
+
+  it("never lets the page hear of a connection another program makes from a member's address", async () => {
+    expect((await call('bind', { address: OWN, port: 1962 })).rc).toBe(0);
+    // Another program on the same loopback network, taking the peer's address as its own.
+    const script = `const s = require('node:net').connect({ host: '${OWN}', port: 1962, localAddress: '${PEER}' });
+      s.on('connect', () => s.write(Buffer.from([0, 0, 0, 1, 0])));
+      s.on('data', () => {}); s.on('close', () => process.exit(0)); s.on('error', () => process.exit(0));
+      setTimeout(() => process.exit(2), 3000);`;
+    const code = await new Promise<number | null>((resolve) => spawn(process.execPath, ['-e', script], { stdio: 'ignore' }).on('exit', resolve));
+    expect(code).toBe(0);
+    expect(events.filter((e) => e.get('kind') === 'accept')).toEqual([]);
+    // The same address from the host's own process is a member.
+    const own = net.connect({ host: OWN, port: 1962, localAddress: PEER });
+    try {
+      await expect.poll(() => events.filter((e) => e.get('kind') === 'accept').map((e) => e.get('remote'))).toEqual([PEER]);
+    } finally {
+      own.destroy();
+    }
+  });
+
+  it("does not connect the page to another program listening on a member's address", async () => {
+    const script = `const srv = require('node:net').createServer((s) => s.end(Buffer.from([0, 0, 0, 1, 0])));
+      srv.listen(1962, '${PEER}', () => process.stdout.write('up'));
+      setTimeout(() => process.exit(0), 5000);`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      expect(await call('connect', { address: PEER, port: 1962 })).toEqual({ rc: -1, msg: `${PEER}:1962 is not a device of this host` });
+      expect(events).toEqual([]);
+    } finally {
+      child.kill();
+    }
   });
 
   it('refuses sockets to a page that does not listen for their events', async () => {

@@ -70,7 +70,7 @@ export async function uploads(ctx: PassContext): Promise<number> {
   const device = ctx.device;
   const network = device.settings.network;
   if (network === 'none') return 0;
-  const waiting = ctx.db.prepare('Select itm_id, gd_id, gd_ts From _host_file Where up = 1').all() as { itm_id: number; gd_id: string | null; gd_ts: number | null }[];
+  const waiting = ctx.db.prepare('Select itm_id, gd_id, gd_ts, own From _host_file Where up = 1').all() as { itm_id: number; gd_id: string | null; gd_ts: number | null; own: number }[];
   const client = googleClient(device);
   let sent = 0;
   for (const w of waiting) {
@@ -88,7 +88,9 @@ export async function uploads(ctx: PassContext): Promise<number> {
     try {
       const before = stamp(file);
       const bytes = fs.readFileSync(file);
-      const replace = typeof v[2] === 'string' ? v[2] : w.gd_id;
+      // Only the Drive file that went up from here for this item is written over: the item's
+      // Drive id comes from the server, where another member may have named any file of this user's.
+      const replace = w.own === 1 && w.gd_id !== null && (typeof v[2] !== 'string' || v[2] === w.gd_id) ? w.gd_id : null;
       let meta: Map<string, unknown> | null = null;
       if (replace) {
         try {

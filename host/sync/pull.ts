@@ -42,7 +42,10 @@ export async function pull(ctx: PassContext): Promise<number[]> {
   const itemOld = db.prepare('Select data, ts From ob_itm Where id = ?');
   const itemPut = db.prepare('Replace Into ob_itm(id, data, ts) Values (?, ?, ?)');
   const fileOld = db.prepare('Select gd_id, gd_ts From _host_file Where itm_id = ?');
-  const filePut = db.prepare('Insert Into _host_file(itm_id, gd_id, gd_ts) Values (?, ?, ?) On Conflict(itm_id) Do Update Set gd_id = excluded.gd_id, gd_ts = excluded.gd_ts');
+  // Another Drive file than the one that went up from here is no longer this phone's own.
+  const filePut = db.prepare(
+    'Insert Into _host_file(itm_id, gd_id, gd_ts) Values (?, ?, ?) On Conflict(itm_id) Do Update Set gd_id = excluded.gd_id, gd_ts = excluded.gd_ts, own = Case When gd_id Is excluded.gd_id Then own Else 0 End',
+  );
   const sincePut = db.prepare('Replace Into _host_pull(usr_id, since) Values (?, ?)');
 
   db.transaction(() => {

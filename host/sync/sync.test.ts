@@ -278,6 +278,34 @@ describe('what stays with the device', () => {
   });
 });
 
+describe('item files named by another member', () => {
+  it('land only as the id and a plain extension in the media folder, whatever extension his client sends', async () => {
+    const evil = await phone(BEN);
+    const victim = await phone(ANN);
+    const f = await folder(evil, 'Swap');
+    await grant(evil, f, victim, 3);
+    const outside = tempDir('sync-outside-');
+    const planted = path.join(victim.device.folders.external, 'DCIM', 'planted.jpg');
+    const targets = [planted, path.join(outside, 'made', 'x')];
+    const ids: number[] = [];
+    for (const [i, target] of targets.entries()) {
+      const id = await accept(evil, f, `p${i}.jpg`, crypto.randomBytes(3000));
+      expect((await sync(evil, 'SyncFldrItm')).rc).toBe(0);
+      // His own client sends the item again with an extension that climbs to the target.
+      const vals = item(evil, id)!.vals;
+      vals[6] = 'x/' + path.relative(path.join(victim.device.folders.media, `${id}.x`), target);
+      world.server.call({ instId: 1, usrId: evil.usrId, email: BEN }, 'HostSync', 'putItems', new Map<string, unknown>([['items', [[id, Buff.stringify(vals)]]], ['links', []]]));
+      ids.push(id);
+    }
+    state(victim, f, 0, 3);
+    expect((await sync(victim, 'SyncFldrItm')).rc).toBe(0);
+    await syncService(victim.device).idle();
+    expect([fs.existsSync(planted), fs.existsSync(path.join(outside, 'made'))]).toEqual([false, false]);
+    for (const id of ids) expect(fs.existsSync(media(victim, `${id}.jpg`)), String(id)).toBe(true);
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+});
+
 describe('a password store between members', () => {
   /** What the store's screen leaves after a change: the zip written whole, the item marked changed. */
   async function change(p: TestPhone, id: number, text: string): Promise<void> {
@@ -345,6 +373,33 @@ describe('a password store between members', () => {
     for (const bytes of allBytes(path.join(dir, 'world'))) {
       for (const secret of ['hunter2', 'Work mail', 'Bank']) expect(bytes.includes(Buffer.from(secret))).toBe(false);
     }
+  });
+
+  it("a member's change never goes into another Drive file that the store's owner names for it", async () => {
+    const { a, b, f, id } = await newStore('Swapped');
+    state(b, f, 3, 3);
+    await pass(b);
+    const photo = crypto.randomBytes(4000);
+    const photoId = await accept(b, f, 'ben.jpg', photo);
+    await pass(b);
+    const bensFile = item(b, photoId)!.vals[2] as string;
+    expect(bensFile).toEqual(expect.any(String));
+    expect(await read(b, id)).toBe('[]');
+    // The store's owner, with his own client, names the member's photo as the store's Drive file.
+    const vals = item(a, id)!.vals;
+    vals[2] = bensFile;
+    const put = world.server.call({ instId: 1, usrId: a.usrId, email: ANN }, 'HostSync', 'putItems', new Map<string, unknown>([['items', [[id, Buff.stringify(vals)]]], ['links', []]]));
+    expect(put, JSON.stringify(put.msg)).toMatchObject({ rc: 0 });
+    await pass(b);
+    await change(b, id, '[{"name":"Bank","children":[]}]');
+    await pass(b);
+    const drive = world.google.drive;
+    expect(fs.readFileSync(drive.content(BEN, 'full', bensFile).file).equals(photo)).toBe(true);
+    // The change went up as a file of his own.
+    const now = item(b, id)!.vals[2] as string;
+    expect(now).not.toBe(bensFile);
+    await pass(a);
+    expect(await read(a, id)).toBe('[{"name":"Bank","children":[]}]');
   });
 
   it('a store written again while its upload runs goes up once more', async () => {

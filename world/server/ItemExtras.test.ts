@@ -186,6 +186,18 @@ describe('item extras: who may do what', () => {
     }
   });
 
+  it('checks the set-up when the sale opens, also when it was written unchecked before at status 0', () => {
+    const bad: Record<string, unknown>[] = [{ rate: -5 }, { rate: 'many' }, { early_five: 300, full_house: -150 }, { full_house: null }];
+    for (const o of bad) {
+      const fx = fixture();
+      expect(fx.newGame().rc).toBe(0);
+      expect(fx.write('owner', setup({ ...o, status: 0 })).rc).toBe(0);
+      const r = fx.write('owner', setup(o));
+      expect([o, r.rc]).toEqual([o, -1]);
+      expect(((fx.read(fx.game()).data as Map<string, unknown>).get('value') as Map<string, unknown>).get('status')).toBe(0);
+    }
+  });
+
   it('draws one number at a time, only while the game runs, and ends it exactly at the draw that fills a ticket', () => {
     const fx = inSale();
     const base = setup({ status: 2, all_tickets: fx.tickets });

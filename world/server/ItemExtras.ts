@@ -169,7 +169,8 @@ function checkGame(repo: Repository, t: Target, old: Map<string, unknown>, value
     if (was !== 0) refuse('The game is set up already');
     ownerOnly();
   }
-  if (st >= 1 && setupChanged) {
+  // Checked when the sale opens too: values left at status 0 are not checked there.
+  if (st >= 1 && (setupChanged || was === 0)) {
     const rate = intOf(g.get('rate'));
     if (rate === null || rate < 1) refuse('Points per ticket must be at least 1');
     const pcts = PRIZES.map((k) => intOf(g.get(k)));

@@ -6,7 +6,7 @@ import * as zip from '@zip.js/zip.js';
 import { Buff } from '../../../app/Common/Buff';
 import { replyBytes, type Reply } from '../../reply';
 import { startTestDevice, tempDir, type TestDevice } from '../../testing';
-import { readZipEntry, writeZipEntry } from './zipCrypto';
+import { ENTRY_FLOOR, ENTRY_RATIO, readZipEntry, writeZipEntry } from './zipCrypto';
 import { Device } from '../../Device';
 
 let t: TestDevice;
@@ -149,6 +149,36 @@ describe('zip entries', () => {
     fs.mkdirSync(dir);
     expect((await write('pw', '[]', dir)).msg).toMatch(/cannot be used/);
     expect(fs.readdirSync(path.dirname(dir)).sort()).toEqual(['folder.zip', 'store.zip']);
+  });
+});
+
+describe('a zip from another member that unpacks to far more than it holds', () => {
+  /** Sets every size field of the entry that claims `real` bytes unpacked to `claimed`, as a forged zip would. */
+  function claimSize(file: string, real: number, claimed: number): void {
+    const b = fs.readFileSync(file);
+    for (let i = 0; i + 4 <= b.length; i++) if (b.readUInt32LE(i) === real) b.writeUInt32LE(claimed, i);
+    fs.writeFileSync(file, b);
+  }
+
+  it('is refused before its bytes fill the host, whatever its header says; a large photo-like entry still reads', async () => {
+    const big = ENTRY_FLOOR + 4 * 1024 * 1024;
+    const media = (n: number) => path.join(t.device.folders.media, `${n}.zip`);
+    const [bomb, lying, photoZip] = [media(900), media(901), media(902)];
+    fs.mkdirSync(t.device.folders.media, { recursive: true });
+    for (const f of [bomb, lying]) await writeZipEntry(f, 'data.json', 'vault pw', new Uint8Array(big));
+    expect(fs.statSync(bomb).size).toBeLessThan(big / ENTRY_RATIO);
+    claimSize(lying, big, 1000);
+    const got = await call('GetZipEntryBytes', { zip_path: bomb, entry_name: 'data.json', password: 'vault pw' });
+    expect([got.rc, got.msg]).toEqual([-1, expect.stringMatching(/unpacks to far more/)]);
+    for (const f of [bomb, lying]) {
+      expect([f, (await call('GetZipEntryBytes', { zip_path: f, entry_name: 'data.json', password: 'vault pw' })).rc]).toEqual([f, -1]);
+      const check = await call('CheckZipPassword', { zip_path: f, entry_name: 'data.json', password: 'vault pw' });
+      expect([f, check.rc === 0 && check.data === true]).toEqual([f, false]);
+    }
+    // Bytes that do not shrink are read whatever their size.
+    const photo = crypto.randomBytes(big);
+    await writeZipEntry(photoZip, 'data', 'vault pw', photo);
+    expect(Buffer.from(await readZipEntry(photoZip, 'data', 'vault pw')).equals(photo)).toBe(true);
   });
 });
 

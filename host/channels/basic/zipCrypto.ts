@@ -13,7 +13,7 @@ zip.configure({ useWebWorkers: false });
 /** Why a zip request failed; `code` lets callers tell a wrong password from a damaged file. */
 export class ZipError extends Refused {
   constructor(
-    readonly code: 'no-file' | 'not-zip' | 'no-entry' | 'bad-password' | 'damaged' | 'weak-encryption' | 'bad-name',
+    readonly code: 'no-file' | 'not-zip' | 'no-entry' | 'bad-password' | 'damaged' | 'weak-encryption' | 'bad-name' | 'too-large',
     message: string,
   ) {
     super(message);
@@ -86,7 +86,35 @@ function findEntry(entries: zip.Entry[], name: string, zipPath: string): zip.Fil
   return e;
 }
 
+/**
+ * What an entry may unpack to: its stored size a hundred times over, and at
+ * least 16 MB. Photos and videos hardly shrink in a zip; an entry that grows
+ * past this from a small file (another member's, say) would fill the host's memory.
+ */
+export const ENTRY_FLOOR = 16 * 1024 * 1024;
+export const ENTRY_RATIO = 100;
+
+const tooLarge = (e: zip.FileEntry) => new ZipError('too-large', `The entry ${e.filename} unpacks to far more than the zip holds: it is not read`);
+
+/** Collects an entry's bytes up to `limit`; the header's size is not trusted. */
+class BoundedWriter extends zip.Uint8ArrayWriter {
+  private written = 0;
+  constructor(
+    private readonly limit: number,
+    private readonly entry: zip.FileEntry,
+  ) {
+    super();
+  }
+  writeUint8Array(array: Uint8Array): void | Promise<void> {
+    this.written += array.length;
+    if (this.written > this.limit) throw tooLarge(this.entry);
+    return super.writeUint8Array(array);
+  }
+}
+
 async function readEntry(e: zip.FileEntry, password: string | null): Promise<Uint8Array> {
+  const limit = Math.max(ENTRY_FLOOR, ENTRY_RATIO * e.compressedSize);
+  if (e.uncompressedSize > limit) throw tooLarge(e);
   if (e.encrypted) {
     // ZipCrypto's one-byte check lets one wrong password in 256 through.
     if (e.zipCrypto) throw new ZipError('weak-encryption', `The entry ${e.filename} uses a weak encryption that is not accepted`);
@@ -94,12 +122,13 @@ async function readEntry(e: zip.FileEntry, password: string | null): Promise<Uin
   }
   try {
     // AES: the password verifier first, then the authentication code over all of the data.
-    return await e.getData(new zip.Uint8ArrayWriter(), {
+    return await e.getData(new BoundedWriter(limit, e), {
       password: e.encrypted ? password! : undefined,
       checkAuthenticationCode: true,
       checkCrc32: true,
     });
   } catch (x) {
+    if (x instanceof ZipError) throw x;
     const m = x instanceof Error ? x.message : '';
     if (m === zip.ERR_INVALID_PASSWORD) throw new ZipError('bad-password', `Wrong password for the entry ${e.filename}`);
     // A wrong password that slips past the two-byte verifier fails here too.

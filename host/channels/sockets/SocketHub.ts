@@ -1,13 +1,15 @@
 // The device link's TCP sockets, carried for the page (a browser has none). The
 // page listens only on the device's own group address and connects only to
 // members of its group, both on the device-link port; a connection from an
-// address outside the group is closed before the page hears of it. What goes
-// over a connection is the page's business: bytes in, bytes out.
+// address outside the group, or from another program than the host, is closed
+// before the page hears of it. What goes over a connection is the page's
+// business: bytes in, bytes out.
 import net from 'node:net';
 import type { Device, StreamSink, StreamSource } from '../../Device';
 import { refuse } from '../../args';
 import { err, LaterReply, ok, type Reply } from '../../reply';
 import { linkGroupOf } from './linkGroup';
+import { listensHere, madeHere } from './ownProcess';
 
 export const LINK_PORT = 1962;
 
@@ -96,8 +98,9 @@ export class SocketHub {
     this.servers.set(id, server);
     server.on('connection', (socket) => {
       const remote = plain(socket.remoteAddress);
-      // Strangers are never served; nor is anyone once the device holds as many connections as it takes.
-      if (!linkGroupOf(this.device).members().includes(remote) || this.conns.size >= MAX_CONNECTIONS || !this.sink) {
+      // Strangers are never served, also one that took a member's address; nor is anyone once the device holds as many connections as it takes.
+      const fromMember = linkGroupOf(this.device).members().includes(remote) && madeHere(remote, socket.remotePort ?? 0, address, port);
+      if (!fromMember || this.conns.size >= MAX_CONNECTIONS || !this.sink) {
         socket.destroy();
         return;
       }
@@ -147,6 +150,12 @@ export class SocketHub {
         socket.once('connect', () => {
           clearTimeout(timer);
           socket.removeAllListeners('error');
+          // Another program may listen on a member's address while the member does not.
+          if (!listensHere(address, port)) {
+            socket.destroy();
+            resolve(err(`${address}:${port} is not a device of this host`));
+            return;
+          }
           if (!this.sink) {
             socket.destroy();
             resolve(err('The socket events are not open'));
