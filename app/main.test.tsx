@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen } from '@testing-library/react';
 import { startTestDevice, useTestWorld, type TestDevice } from '../host/testing';
 import { Common } from './Common/Common';
 import { main } from './main';
@@ -32,7 +31,8 @@ describe('launch', () => {
   it.each([
     // a fresh shared-folder phone opens its first-run wizard
     { applId: OMBRIX_APPL_ID, shown: () => vi.waitFor(() => expect(currentNavigator()?.top?.name).toBe('OmbrixInit'), { timeout: 10_000 }) },
-    { applId: DUVANE_APPL_ID, shown: async () => expect(await screen.findByTestId('edition')).toHaveProperty('textContent', 'Duvane') },
+    // the folder-pair phone opens its home list
+    { applId: DUVANE_APPL_ID, shown: () => vi.waitFor(() => expect(currentNavigator()?.top?.name).toBe('DuvaneMain'), { timeout: 10_000 }) },
   ])('starts the edition of $applId', async ({ applId, shown }) => {
     t = startTestDevice({ applId, world: tw.link() });
     await main();

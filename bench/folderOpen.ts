@@ -88,7 +88,7 @@ export async function bench(): Promise<void> {
     await home.getByText('Two thousand').waitFor({ timeout: 30_000 });
 
     const bare = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    await bare.goto(host.addresses.get('duvane-1')!);
+    await bare.goto(host.addresses.get('duvane-1')! + '#gallery');
     await bare.getByTestId('edition').waitFor({ timeout: 30_000 });
     await bare.getByRole('button', { name: 'Menu' }).click();
     await bare.getByRole('menuitem', { name: 'List', exact: true }).click();

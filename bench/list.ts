@@ -117,7 +117,7 @@ export async function bench(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    await page.goto(host.addresses.get('duvane-1')!);
+    await page.goto(host.addresses.get('duvane-1')! + '#gallery');
     await page.getByTestId('edition').waitFor();
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'List', exact: true }).click();

@@ -15,4 +15,5 @@ if (!which || which === 'folder') await (await import('./folderOpen')).bench();
 if (!which || which === 'folder-beat') await (await import('./folderBeat')).bench();
 if (!which || which === 'sockets') await (await import('./sockets')).bench();
 if (!which || which === 'cloud-list') await (await import('./cloudList')).bench();
+if (!which || which === 'file-manager') await (await import('./fileManager')).bench();
 if (!which || which === 'page-sql') await (await import('./pageSql')).bench();

@@ -30,7 +30,7 @@ describe('a cloud sign-in in the browser', { skip: missing ?? false }, () => {
     const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
     const page = await ctx.newPage();
     await page.goto(env.addresses.get('duvane-1')!);
-    await page.getByTestId('edition').waitFor();
+    await page.locator('[data-route="DuvaneMain"]').waitFor();
     const device = env.devices.get('duvane-1')!;
     const asked = send(device, 'DropboxPlugin', 'GetAuthCode');
     const consent = page.getByTestId('consent-page');

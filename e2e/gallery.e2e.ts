@@ -11,7 +11,7 @@ describe('dialogs, sheets and forms in the browser', { skip: missing ?? false },
 
   before(async () => {
     page = await env.browser.newPage({ viewport: { width: 412, height: 860 } });
-    await page.goto(env.host.addresses.get('duvane-1')!);
+    await page.goto(env.host.addresses.get('duvane-1')! + '#gallery');
     await page.getByTestId('edition').waitFor();
   });
 

@@ -25,7 +25,7 @@ describe('launch in the browser', { skip: missing ?? false }, () => {
       try {
         await page.goto(env.host.addresses.get(id)!);
         if (title === 'Ombrix') await page.locator('[data-route="OmbrixInit"]').getByText('Settings', { exact: true }).waitFor({ timeout: 30_000 });
-        else assert.equal(await page.getByTestId('edition').textContent({ timeout: 30_000 }), title);
+        else await page.locator('[data-route="DuvaneMain"]').getByText(title, { exact: true }).waitFor({ timeout: 30_000 });
         const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? null);
         assert.match(icon ?? '', title === 'Ombrix' ? /\/assets\/ombrix-[\w-]+\.png$/ : /^data:image\/png/);
         // the icon is there to be drawn

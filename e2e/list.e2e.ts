@@ -14,7 +14,7 @@ describe('the list screen in the browser', { skip: missing ?? false }, () => {
     host = await startHost();
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    await page.goto(host.addresses.get('duvane-1')!);
+    await page.goto(host.addresses.get('duvane-1')! + '#gallery');
     await page.getByTestId('edition').waitFor();
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'List', exact: true }).click();

@@ -35,7 +35,7 @@ describe('the shared controls on a phone-sized window with touch', { skip: missi
         return send.call(this, data);
       };
     });
-    await page.goto(env.host.addresses.get('duvane-1')!);
+    await page.goto(env.host.addresses.get('duvane-1')! + '#gallery');
     await page.getByTestId('edition').waitFor();
     touch = await context.newCDPSession(page);
   });

@@ -1,21 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { bridge } from '../platform/bridge';
-import { startTestPhone, useTestWorld, type TestPhone } from '../../host/testing';
-import { cloudVault } from '../../host/channels/cloud/CloudClient';
+import { useTestWorld, type TestPhone } from '../../host/testing';
 import { CAMERA_COUNT } from '../../world/clouds/fixtures';
 import { CLOUD_PAGE_SIZE } from '../../world/clouds/CloudService';
 import { CloudStore } from '../../world/clouds/CloudStore';
 import { DRIVE_PAGE_SIZE } from '../../world/google/DriveStore';
-import { Common } from '../Common/Common';
-import { Util } from '../Common/Util';
 import { FileType } from '../Common/FileType';
-import { fetchCloudToken } from '../Common/Plugins/cloudAuth';
-import { DUVANE_APPL_ID } from '../platform/appIds';
 import { setAllowedLocal } from '../../host/net/http';
 import { fakeFrame } from '../testSupport';
 import { StreamController } from '../toolkit/StreamController';
+import { startCloudPhone } from './cloudTestSupport';
 import { cacheKey, FileGeneric, NOT_SUPPORTED_DELETE, type ProgressMap } from './FileGeneric';
 import { DRIVE_FOLDER_MIME, driveQuery, FileDrive } from './FileDrive';
 import { FileDropbox } from './FileDropbox';
@@ -27,30 +22,12 @@ const ASHA_DB = 'asha.rao@gmail.com';
 const MEERA_DB = 'meera.iyer@gmail.com';
 const ASHA_OD = 'asha.rao@outlook.com';
 
-async function link(p: 'dropbox' | 'onedrive', email: string): Promise<void> {
-  const heard: Promise<unknown>[] = [];
-  Common.BasicPlugin.setMethodCallHandler('receiveIntent', (arg) => {
-    const r = fetchCloudToken(arg);
-    heard.push(r);
-    return r;
-  });
-  t.device.settings.cloudConsent = (_p, accounts) => accounts.find((a) => a === email) ?? null;
-  await (p === 'dropbox' ? Common.DropboxPlugin : Common.OneDrivePlugin).getAuthCode();
-  await vi.waitFor(() => expect(heard).toHaveLength(1));
-  expect(await heard[0]).not.toBeNull();
-}
-
 beforeAll(async () => {
-  Common.resetForTest();
-  t = await startTestPhone(tw.world, 'asha.rao@gmail.com', { deviceNo: 3, page: bridge });
-  cloudVault(t.device).setGrants(tw.world.deviceCloudGrants('duvane-1'));
-  Common.applId = DUVANE_APPL_ID;
-  // The thumbnail links are the world's, reached as a phone reaches them.
-  setAllowedLocal(tw.world.origins);
-  Util.thumbCache = path.join(t.dir, 'external', 'cache_thumb');
-  await link('dropbox', ASHA_DB);
-  await link('dropbox', MEERA_DB);
-  await link('onedrive', ASHA_OD);
+  t = await startCloudPhone(tw.world, [
+    ['dropbox', ASHA_DB],
+    ['dropbox', MEERA_DB],
+    ['onedrive', ASHA_OD],
+  ]);
 });
 
 afterAll(() => {

@@ -74,6 +74,10 @@ export class FileDevice extends FileGeneric {
     return this.name ?? '';
   }
 
+  get fileType(): number {
+    return FileType.Device;
+  }
+
   get pathKey(): string | null {
     return this.entity === null ? null : cacheKey(this.entity.path);
   }

@@ -39,6 +39,10 @@ export class FileDrive extends FileCloud {
     this.title = this.name;
   }
 
+  get fileType(): number {
+    return FileType.Drive;
+  }
+
   get id(): string | null {
     return this.driveFileId;
   }

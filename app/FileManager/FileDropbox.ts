@@ -28,6 +28,10 @@ export class FileDropbox extends FileCloud {
   }
 
   /** The Dropbox id, sent as the "path" of its requests; "" at the root. */
+  get fileType(): number {
+    return FileType.Dropbox;
+  }
+
   get id(): string | null {
     return this.entryId;
   }

@@ -1,6 +1,7 @@
 // The media gallery: the media store's rows of one kind, grouped into one
 // folder per directory, each folder listing its media files.
 import { Common } from '../Common/Common';
+import { FileType } from '../Common/FileType';
 import { Rslt } from '../Common/Plugins/BasePlugin';
 import { Util } from '../Common/Util';
 import { deleteTree, fileExists, makeDirectory } from '../platform/files';
@@ -52,6 +53,10 @@ export class FileGallery extends FileGeneric {
   }
   set path(p: string | null) {
     this._path = p;
+  }
+
+  get fileType(): number {
+    return FileType.Gallery;
   }
 
   get id(): number {

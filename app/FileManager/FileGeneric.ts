@@ -90,6 +90,11 @@ export abstract class FileGeneric {
     return null;
   }
 
+  /** The storage kind of the source (`FileType`); null for a listed folder. */
+  get fileType(): number | null {
+    return null;
+  }
+
   /** The source's own identifier of the entry; null for sources that have none. */
   get id(): string | number | null {
     return null;

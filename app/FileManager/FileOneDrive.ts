@@ -29,6 +29,10 @@ export class FileOneDrive extends FileCloud {
   }
 
   /** The item id; null at the root. */
+  get fileType(): number {
+    return FileType.OneDrive;
+  }
+
   get id(): string | null {
     return this.itemId;
   }

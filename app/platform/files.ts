@@ -139,3 +139,8 @@ export async function deleteTree(path: string): Promise<void> {
 export async function makeDirectory(path: string, name: string): Promise<string> {
   return String(await request('mkdir', { path, name }));
 }
+
+/** Copies a file or a folder into the folder `dir` (under `name` when given); answers the copy's path. */
+export async function copyEntry(path: string, dir: string, name: string | null = null): Promise<string> {
+  return String(await request('copy', { path, dir, name }));
+}

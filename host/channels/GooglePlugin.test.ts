@@ -231,6 +231,22 @@ describe('sign-in', () => {
     expect(res.status).toBe(401);
     expect((await call(d, 'LastSignedInAccount')).data).toBeNull();
   });
+
+  it('revokes a named account, not the last one; offline, its token is still forgotten and the failure told', async () => {
+    const d = phone([BOB, ANN]);
+    expect((await callServer(d, 'AppsCommon', 'registerInst', new Map([['android_id', d.info.androidId]]))).rc).toBe(0);
+    const id = (await call(d, 'SignIn', { email: BOB })).data as number;
+    expect((await call(d, 'SignIn', { email: ANN })).rc).toBe(0);
+    d.settings.network = 'none';
+    const r = await call(d, 'RevokeAccess', { email: BOB });
+    expect(r.rc).toBe(-1);
+    expect(r.msg).toMatch(/internet/);
+    expect(d.tokens.account(BOB)).toBeNull();
+    expect(userRow(d, id)!.vals[3]).toBeNull();
+    // the other account keeps its sign-in
+    expect(d.tokens.account(ANN)).not.toBeNull();
+    expect((await call(d, 'LastSignedInAccount')).data).toBe(ANN);
+  });
 });
 
 describe('Drive', () => {

@@ -40,8 +40,8 @@ const methods: Record<string, Method> = {
     return ok(email ? c.grantedScopes(email) : []);
   },
 
-  RevokeAccess: async (_a, c) => {
-    await c.revokeAccess();
+  RevokeAccess: async (a, c) => {
+    await c.revokeAccess(strArg(a, 'email'));
     return ok();
   },
 

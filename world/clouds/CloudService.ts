@@ -324,6 +324,10 @@ export class CloudService {
     if (rest === '/oauth/authorize' && method === 'POST') return send(res, 200, this.authorize(provider, await readJson(req)));
     if (rest === '/oauth/token' && method === 'POST') return send(res, 200, this.exchange(provider, await readJson(req)));
     const c = this.caller(provider, req);
+    if (rest === '/oauth/revoke' && method === 'POST') {
+      this.db.prepare('Delete From cloud_token Where token_hash = ?').run(hash(/^Bearer (\S+)$/.exec(req.headers.authorization ?? '')![1]));
+      return send(res, 200, {});
+    }
     await this.ready(provider, c.email);
     return provider === 'dropbox' ? this.dropbox(c, rest, method, req, res, u) : this.oneDrive(c, rest, method, req, res, u);
   }

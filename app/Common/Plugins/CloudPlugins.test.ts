@@ -122,6 +122,25 @@ describe('sign-in by auth code', () => {
     expect(row('onedrive')).toBeNull();
   });
 
+  it.each<P>(['dropbox', 'onedrive'])('%s: unlinking forgets the token and the entry, keeps the other account; offline it is still forgotten and the failure told', async (p) => {
+    await link(p, ASHA[p]);
+    await link(p, MEERA[p]);
+    const token = cloudVault(t.device).token(p, ASHA[p])!;
+    expect((await plugin(p).revokeAccess(ASHA[p].toUpperCase())).rc).toBe(0);
+    expect(cloudVault(t.device).token(p, ASHA[p])).toBeNull();
+    expect([...row(p)!.keys()]).toEqual([MEERA[p]]);
+    // the provider refuses the old token
+    const c = new CloudClient(t.device, p);
+    await expect(c.api(token, p === 'dropbox' ? '/dropbox/list_folder' : '/onedrive/me/drive/root/children', { method: p === 'dropbox' ? 'POST' : 'GET', json: p === 'dropbox' ? { path: '' } : undefined })).rejects.toMatchObject({ status: 401 });
+
+    t.device.settings.network = 'none';
+    const r = await plugin(p).revokeAccess(MEERA[p]);
+    expect(r.rc).toBe(-1);
+    expect(r.msg).toMatch(/removed from this phone/);
+    expect(cloudVault(t.device).token(p, MEERA[p])).toBeNull();
+    expect(row(p)).toEqual(new Map());
+  });
+
   it('a phone without the account, or offline, is told so', async () => {
     const email = ASHA.dropbox;
     const r = await Common.DropboxPlugin.listFolder(email, '', null);

@@ -17,6 +17,11 @@ export class DropboxPluginClass extends BasePlugin {
     return this.call('FetchToken', { auth_code: authCode });
   }
 
+  /** Unlinks the account: its token is withdrawn and forgotten, and it leaves the linked accounts. */
+  revokeAccess(email: string): Promise<Rslt> {
+    return this.call('RevokeAccess', { email });
+  }
+
   /** `path` is a folder's "id", the empty text for the root; `cursor` null for the first page. */
   listFolder(email: string, path: string, cursor: string | null): Promise<Rslt> {
     return this.call('ListFolder', { email, path, cursor });

@@ -75,8 +75,9 @@ export class GooglePluginClass extends BasePlugin {
     return this.call('GrantedScopes', { email });
   }
 
-  revokeAccess(): Promise<Rslt> {
-    return this.call('RevokeAccess', {});
+  /** Withdraws the app's access for the account (the last signed-in one when null): its token is forgotten. */
+  revokeAccess(email: string | null = null): Promise<Rslt> {
+    return this.call('RevokeAccess', { email });
   }
 
   about(usrId: number): Promise<Rslt> {

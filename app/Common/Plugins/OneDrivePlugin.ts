@@ -17,6 +17,11 @@ export class OneDrivePluginClass extends BasePlugin {
     return this.call('FetchToken', { auth_code: authCode });
   }
 
+  /** Unlinks the account: its token is withdrawn and forgotten, and it leaves the linked accounts. */
+  revokeAccess(email: string): Promise<Rslt> {
+    return this.call('RevokeAccess', { email });
+  }
+
   /** Drive and folder ids null at the account's root; `nextLink` null for the first page. */
   listFolder(email: string, driveId: string | null, folderId: string | null, nextLink: string | null): Promise<Rslt> {
     return this.call('ListFolder', { email, drive_id: driveId, folder_id: folderId, nextLink });

@@ -1,63 +1,23 @@
-import { useMemo, useState } from 'react';
-import { Box } from '@mui/material';
+import { useMemo } from 'react';
 import BrokenImageIcon from '@mui/icons-material/BrokenImageOutlined';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { ob_itm } from '../../Common/Db';
+import { TurnedZoom } from '../../Common/TurnedZoom';
 import { Util } from '../../Common/Util';
 import { useImage } from '../../toolkit/imageCache';
 import { OBItmImage } from '../OBItmImage';
 
-/**
- * An item's full picture in its bound box, on white, zoomed and panned by
- * pinch, double tap and drag; turned by quarter turns inside the box, which
- * keeps its size. Panning starts only once zoomed in, so a drag over the
- * picture still turns the page.
- */
+/** An item's full picture, zoomable and turned by quarter turns (`TurnedZoom`). */
 export function PictureView(props: { item: ob_itm; width: number; height: number; quarterTurns: number; onZoom: (zoomedIn: boolean) => void }) {
-  const { item, width, height } = props;
+  const { item } = props;
   const source = useMemo(() => new OBItmImage(item, (w, h) => Util.log(`${w} ${h}`)), [item.id, item.ts]);
   const image = useImage(source);
-  const [zoomed, setZoomed] = useState(false);
-  const odd = props.quarterTurns % 2 === 1;
-  // Turned by a quarter, the picture is laid out in the box's height by its width.
-  const inner = odd ? { width: height, height: width } : { width, height };
   return (
-    <Box sx={{ width, height, bgcolor: '#fff', overflow: 'hidden', position: 'relative' }} data-testid="picture-view" data-turns={props.quarterTurns} data-zoomed={zoomed}>
-      <TransformWrapper
-        minScale={1}
-        maxScale={8}
-        panning={{ disabled: !zoomed, releaseAtBounds: true }}
-        doubleClick={{ mode: 'toggle', step: 1.5 }}
-        onTransform={(_ref, s) => {
-          const z = s.scale > 1.01;
-          if (z !== zoomed) setZoomed(z);
-          props.onZoom(z);
-        }}
-      >
-        <TransformComponent wrapperStyle={{ width, height }} contentStyle={{ width, height }}>
-          <Box sx={{ width, height, position: 'relative' }}>
-            <Box
-              sx={{
-                position: 'absolute',
-                left: (width - inner.width) / 2,
-                top: (height - inner.height) / 2,
-                width: inner.width,
-                height: inner.height,
-                transform: props.quarterTurns === 0 ? undefined : `rotate(${props.quarterTurns * 90}deg)`,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              {image.url !== null ? (
-                <img src={image.url} alt={item.name} draggable={false} style={{ maxWidth: '100%', maxHeight: '100%', width: '100%', height: '100%', objectFit: 'contain' }} />
-              ) : image.error !== null ? (
-                <BrokenImageIcon sx={{ fontSize: 48, color: 'rgba(0,0,0,0.3)' }} />
-              ) : null}
-            </Box>
-          </Box>
-        </TransformComponent>
-      </TransformWrapper>
-    </Box>
+    <TurnedZoom width={props.width} height={props.height} quarterTurns={props.quarterTurns} onZoom={props.onZoom} testId="picture-view">
+      {image.url !== null ? (
+        <img src={image.url} alt={item.name} draggable={false} style={{ maxWidth: '100%', maxHeight: '100%', width: '100%', height: '100%', objectFit: 'contain' }} />
+      ) : image.error !== null ? (
+        <BrokenImageIcon sx={{ fontSize: 48, color: 'rgba(0,0,0,0.3)' }} />
+      ) : null}
+    </TurnedZoom>
   );
 }

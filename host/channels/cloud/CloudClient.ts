@@ -332,6 +332,43 @@ export class CloudClient {
     return ok();
   }
 
+  /**
+   * "RevokeAccess": unlinks an account. Its token is forgotten and its entry
+   * leaves the settings row first, so nothing of it stays on the phone even
+   * when the provider cannot be told; that failure is then answered.
+   */
+  async revoke(email: string): Promise<Reply> {
+    const token = this.vault.token(this.provider, email);
+    this.vault.setToken(this.provider, email, null);
+    this.unlistAccount(norm(email));
+    if (!token) return ok();
+    try {
+      await this.api(token, `/${this.provider}/oauth/revoke`, { method: 'POST', json: {} });
+    } catch (e) {
+      // A token the provider no longer knows is withdrawn already.
+      if (e instanceof CloudFailure && e.status === 401) return ok();
+      return err(`The account was removed from this phone, but ${this.label} could not be told: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return ok();
+  }
+
+  private unlistAccount(email: string): void {
+    const db = this.device.db;
+    db.connection.exec(CTRL_TABLE);
+    const row = ACCOUNT_ROW[this.provider];
+    const cur = db.get('ctrl', row);
+    if (!(cur instanceof Map)) return;
+    const map = new Map(cur as Map<string, unknown>);
+    for (const k of [...map.keys()]) {
+      const v = map.get(k);
+      const e = v instanceof Map ? v.get('email') : null;
+      if (norm(k) === email || (typeof e === 'string' && norm(e) === email)) map.delete(k);
+    }
+    if (map.size === cur.size) return;
+    db.put('ctrl', row, map);
+    db.commit();
+  }
+
   /** Adds (or renews) the account's entry of the settings row, keeping the others in their order. */
   private listAccount(email: string, name: string | null, photo: string | null): void {
     const db = this.device.db;
@@ -360,6 +397,7 @@ export function cloudChannel(device: Device, provider: Provider, methods: Record
   const all: Record<string, CloudMethod> = {
     GetAuthCode: (_a, c) => c.getAuthCode(),
     FetchToken: (a, c) => c.fetchToken(needStr(a, 'auth_code')),
+    RevokeAccess: (a, c) => c.revoke(needStr(a, 'email')),
     ...methods,
   };
   return Object.fromEntries(Object.entries(all).map(([name, fn]) => [name, (args: unknown) => fn(argMap(args), client)]));

@@ -331,15 +331,27 @@ export class GoogleClient {
     }
   }
 
-  /** Withdraws this app's access for the last signed-in account: Google forgets the grant, the host its token. */
-  async revokeAccess(): Promise<void> {
-    const who = this.state.last ?? this.state.current;
+  /**
+   * Withdraws this app's access for an account (the last signed-in one when
+   * none is named): Google forgets the grant, the host its token. The token is
+   * forgotten here even when Google cannot be told; that failure is then thrown.
+   */
+  async revokeAccess(email: string | null = null): Promise<void> {
+    const who = email !== null ? norm(email) : (this.state.last ?? this.state.current);
     if (!who) throw new GoogleFailure(400, 'No account is signed in');
     const token = this.device.tokens.account(who);
-    if (token) await this.api(token, '/oauth/revoke', { method: 'POST', json: {} });
+    let failure: unknown = null;
+    if (token) {
+      try {
+        await this.api(token, '/oauth/revoke', { method: 'POST', json: {} });
+      } catch (e) {
+        // A token Google no longer knows is revoked already.
+        if (!(e instanceof GoogleFailure && e.status === 401)) failure = e;
+      }
+    }
     this.device.tokens.setAccount(who, null);
     delete this.state.scopes[who];
-    this.state.last = null;
+    if (this.state.last === who) this.state.last = null;
     if (this.state.current === who) this.state.current = null;
     this.save();
     if (this.device.currentAccount === who) this.device.currentAccount = null;
@@ -351,6 +363,7 @@ export class GoogleClient {
     } catch {
       // no user table yet
     }
+    if (failure) throw failure;
   }
 
   // ---- Drive ----
