@@ -2,8 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { chromiumMissing, launchBrowser } from './harness';
-import { startWorldHost, type WorldHost } from './worldHost';
+import { chromiumMissing, launchBrowser, smallTargets } from './harness';
+import { signedInPage, startWorldHost, type WorldHost } from './worldHost';
 import { LaterReply, type Reply } from '../host/reply';
 import type { Device } from '../host/Device';
 
@@ -48,5 +48,30 @@ describe('a cloud sign-in in the browser', { skip: missing ?? false }, () => {
     const row = device.db.connection.prepare("Select data From ctrl Where id = 'dropbox_acct'").get();
     assert.equal(row, undefined);
     await ctx.close();
+  });
+
+  it("the back key closes the consent page as its Cancel does, and leaves the app's screen under it", async () => {
+    const page = await signedInPage(browser, env, [['ombrix-1', 'asha.rao@gmail.com']], 'ombrix-1');
+    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+    await page.getByRole('button', { name: 'Tools' }).tap();
+    const tools = page.locator('[data-route="Tools"]');
+    await tools.waitFor();
+    const asked = send(env.devices.get('ombrix-1')!, 'DropboxPlugin', 'GetAuthCode');
+    const consent = page.getByTestId('consent-page');
+    await consent.waitFor();
+    // measured once the page has grown to its size
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    assert.deepEqual(await smallTargets(page, '[data-testid="consent-page"]'), []);
+    await page.goBack();
+    await consent.waitFor({ state: 'detached' });
+    const reply = await asked;
+    assert.equal(reply.rc, 0);
+    assert.equal(reply.data ?? null, null);
+    await page.waitForTimeout(300);
+    assert.ok(await tools.isVisible());
+    // a later back is the app's again
+    await page.goBack();
+    await tools.waitFor({ state: 'detached' });
+    await page.context().close();
   });
 });

@@ -1,11 +1,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumMissing, launchBrowser } from './harness';
+import { chromiumMissing, launchBrowser, smallTargets } from './harness';
 import { walkWizard } from './ombrixPages';
 import { startWorldHost, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
+const SHOTS = process.env.E2E_SHOTS ?? null;
+const shot = async (p: Page, name: string) => {
+  if (SHOTS) await p.screenshot({ path: `${SHOTS}/${name}.png` });
+};
 
 const ASHA = 'asha.rao@gmail.com';
 const VIKRAM = 'vikram.shah@gmail.com';
@@ -61,6 +65,9 @@ describe('two phones linked over Wi-Fi peer-to-peer', { skip: missing ?? false }
     // Phone A sees phone B by the service it advertises, and invites it.
     const a = page('ombrix-1');
     const b = page('ombrix-2');
+    await devicesScreen(a).getByTestId('available-device').first().waitFor();
+    await shot(a, 'p2p-available');
+    assert.deepEqual(await smallTargets(a, '[data-route="P2PDevices"]'), []);
     const offered = devicesScreen(a).getByTestId('available-device').filter({ hasText: 'Phone B' });
     await offered.getByRole('button', { name: 'Connect' }).tap();
 
@@ -74,6 +81,8 @@ describe('two phones linked over Wi-Fi peer-to-peer', { skip: missing ?? false }
     await devicesScreen(a).getByText('Server running on ' + link('ombrix-1')).waitFor();
     await devicesScreen(b).getByText('GroupOwner ' + link('ombrix-1')).waitFor();
     await devicesScreen(b).getByText('Server running on ' + link('ombrix-2')).waitFor();
+    await shot(a, 'p2p-registered');
+    assert.deepEqual(await smallTargets(a, '[data-route="P2PDevices"]'), []);
     // Registered devices are not offered again.
     assert.equal(await devicesScreen(a).getByTestId('available-device').count(), 0);
 
@@ -81,13 +90,16 @@ describe('two phones linked over Wi-Fi peer-to-peer', { skip: missing ?? false }
     await devicesScreen(b).getByTestId('connected-device').filter({ hasText: 'IP: ' + link('ombrix-1') }).getByRole('button', { name: 'Send/Receive' }).tap();
     const deviceScreen = b.locator('[data-route="P2PDevice"]');
     await deviceScreen.getByText(`IP: ${link('ombrix-1')}`).waitFor();
+    await shot(b, 'p2p-device');
     await deviceScreen.getByRole('button', { name: 'Menu' }).tap();
+    await shot(b, 'p2p-device-menu');
     await b.getByRole('menuitem', { name: 'Send Files' }).tap();
 
     // Phone A's person sees who sent it, and continues.
     const sheet = a.getByTestId('bottom-sheet');
     await sheet.waitFor({ timeout: 10_000 });
     const shown = (await sheet.textContent()) ?? '';
+    await shot(a, 'p2p-notice');
     assert.match(shown, /Confirmation/);
     assert.ok(shown.includes(`Phone B (${link('ombrix-2')}): Phone B sends you a notice.`), shown);
     await sheet.getByRole('button', { name: 'Continue' }).tap();

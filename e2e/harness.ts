@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -128,4 +128,31 @@ export function useBrowserHost(): { readonly host: RunningHost; readonly browser
       return browser;
     },
   };
+}
+
+/**
+ * The controls within `scope` (the whole page when absent) that a finger
+ * cannot take: in view and under 48 px either way, counting the invisible
+ * `::after` margin a text button gets from the theme. Each as "name WxH".
+ */
+export async function smallTargets(page: Page, scope?: string): Promise<string[]> {
+  // no named helpers inside: the page runs this as written, without the test runner's wrappers
+  return page.evaluate((sel) => {
+    const root: ParentNode = sel ? (document.querySelector(sel) ?? document) : document;
+    return [...root.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="tab"], [role="menuitem"], [role="radio"], [role="checkbox"], [role="switch"]')]
+      .filter((el) => !el.closest('[aria-hidden="true"]') && !el.hasAttribute('disabled'))
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        const after = getComputedStyle(el, '::after');
+        let w = r.width;
+        let h = r.height;
+        if (after.content !== 'none' && after.position === 'absolute') {
+          w = Math.max(w, w - (parseFloat(after.left) || 0) - (parseFloat(after.right) || 0));
+          h = Math.max(h, h - (parseFloat(after.top) || 0) - (parseFloat(after.bottom) || 0));
+        }
+        return { name: el.getAttribute('aria-label') || (el.textContent ?? '').trim().slice(0, 30), r, w, h };
+      })
+      .filter(({ r, w, h }) => r.width > 0 && r.bottom > 0 && r.top < innerHeight && (w < 47.5 || h < 47.5))
+      .map(({ name, w, h }) => `${name} ${Math.round(w)}x${Math.round(h)}`);
+  }, scope ?? null);
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumMissing, launchBrowser } from './harness';
+import { chromiumMissing, launchBrowser, smallTargets } from './harness';
 import { beatsUntil, folderOf, resume } from './ombrixPages';
 import { call, createFolder, signedInPages, startWorldHost, useFolder, type WorldHost } from './worldHost';
 
@@ -98,6 +98,8 @@ describe('a password store shared by two phones', { skip: missing ?? false }, ()
     await entry(a, 'Savings').getByRole('button', { name: 'Open entry' }).click();
     await store(a).locator('[data-save-state="saved"]').waitFor();
     await shot(a, 'a-store');
+    // the category's and the open entry's buttons each take a finger
+    assert.deepEqual(await smallTargets(a, '[data-route="PasswordManager"]'), []);
     assert.deepEqual(await store(a).locator('[data-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry'))), ['Card', 'Savings']);
     assert.equal(await entry(a, 'Savings').getByTestId('entry-text').textContent(), 'User: asha.r / ••••••••\r\n\r\nBranch: Lake Road');
 

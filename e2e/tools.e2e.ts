@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { Buff } from '../app/Common/Buff';
-import { chromiumMissing, launchBrowser } from './harness';
+import { chromiumMissing, launchBrowser, smallTargets } from './harness';
 import { signedInPage, startWorldHost, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
@@ -94,6 +94,7 @@ describe('the developer tools in the browser', { skip: missing ?? false }, () =>
     await n.waitFor();
     assert.match((await n.textContent()) ?? '', /Notification Title.*Line 1.*Line 7/);
     await shot('notification');
+    assert.deepEqual(await smallTargets(page, '[data-testid="notification"]'), []);
     await n.getByRole('button', { name: 'Dismiss notification' }).tap();
     await n.waitFor({ state: 'detached' });
   });

@@ -259,7 +259,7 @@ export function ConnectedDevice(props: { deviceInfo: DeviceInfo }) {
       subtitle={'IP: ' + ip}
       banner={<Banner text="Ready" color="#2e7d32" />}
       action={
-        <Button variant="contained" size="small" onClick={() => void Widgets.push('P2PDevice', () => <P2PDevice deviceInfo={info} />)}>
+        <Button variant="contained" onClick={() => void Widgets.push('P2PDevice', () => <P2PDevice deviceInfo={info} />)}>
           Send/Receive
         </Button>
       }
@@ -282,7 +282,6 @@ export function AvailableDevice(props: { deviceInfo: PeerInfo }) {
         p.deviceAddress !== null && (
           <Button
             variant="outlined"
-            size="small"
             onClick={async () => {
               const r = await Common.P2PPlugin.connectToDevice(p.deviceAddress!);
               if (r.rc === 0) Widgets.snackBar('Connection request sent to ' + title);

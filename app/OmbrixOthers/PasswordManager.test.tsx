@@ -313,6 +313,25 @@ describe('the screen', () => {
     for (const secret of ['hunter2', PW, 'since 2019']) expect(logged).not.toContain(secret);
   });
 
+  it("a tap on a category's or an entry's name opens and closes it; a tap on one of its buttons is only that button's", async () => {
+    await putStore(LIST);
+    await open();
+    const tapName = (el: HTMLElement, name: string) => act(async () => void fireEvent.click(within(el).getAllByText(name)[0]));
+    await tapName(category('beta'), 'beta');
+    await tapName(entry('Mail'), 'Mail');
+    expect(within(entry('Mail')).getByTestId('entry-text').textContent).toContain('User: ben');
+    // the entry's own chevron closes it once, not twice
+    await tapIn(entry('Mail'), 'Close entry');
+    expect(within(entry('Mail')).queryByTestId('entry-text')).toBeNull();
+    // "Edit category" opens its sheet and leaves the category open
+    await tapIn(category('beta'), 'Edit category');
+    expect(sheetOpen()).toBe(true);
+    expect(entry('Mail')).not.toBeNull();
+    await press('Cancel');
+    await tapName(category('beta'), 'beta');
+    expect(entry('Mail')).toBeNull();
+  });
+
   it('a failed save shows "Not saved", keeps the change, and a retry writes it', async () => {
     await putStore(LIST);
     await open();

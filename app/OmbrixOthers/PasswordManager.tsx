@@ -14,6 +14,7 @@ import { asBytes } from '../Common/Db/ob_itm';
 import { DialogWidget } from '../Common/DialogWidget';
 import { FormWidget, FormWidgetData } from '../Common/FormWidget';
 import { Util } from '../Common/Util';
+import { PressRipple } from '../Common/PressRipple';
 import { MyScaffold, TitleBar, Widgets } from '../Common/Widgets';
 import { fileExists, fileStat } from '../platform/files';
 import { Listenable, useListenable } from '../toolkit/Listenable';
@@ -578,6 +579,9 @@ function PasswordManagerScreen(props: { state: PasswordManagerState }) {
   );
 }
 
+/** A tap on one of a row's own buttons is that button's, not the row's. */
+const onButton = (target: EventTarget): boolean => target instanceof Element && target.closest('button') !== null;
+
 function CategoryRows(props: { state: PasswordManagerState; c: Category; primary: string }) {
   const { state, c, primary } = props;
   const open = state.openCategories.get(c) === true;
@@ -586,19 +590,21 @@ function CategoryRows(props: { state: PasswordManagerState; c: Category; primary
   const name = nameOf(c);
   const edits = !state.readOnly;
   const button = (label: string, icon: ReactNode, onClick: () => unknown) => (
-    <IconButton size="small" aria-label={label} sx={{ color: primary }} onClick={() => void onClick()}>
+    <IconButton aria-label={label} sx={{ color: primary }} onClick={() => void onClick()}>
       {icon}
     </IconButton>
   );
   return (
     <Box data-category={name}>
-      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48, pl: 2, pr: 1 }}>
-        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 'bold', color: primary, overflowWrap: 'anywhere' }}>{name}</Typography>
-        {edits && (open || entries.length === 0) && button('Edit category', <EditIcon />, () => state.editCategory(c))}
-        {edits && (open || entries.length === 0) && button('Add entry', <AddCircleOutlineIcon />, () => state.editEntry(c, null))}
-        {edits && entries.length === 0 && button('Delete category', <DeleteIcon />, () => state.deleteCategory(c))}
-        {button(open ? 'Close' : 'Open', open ? <KeyboardArrowUpIcon /> : <KeyboardArrowDownIcon />, () => state.toggleCategory(c))}
-      </Box>
+      <PressRipple>
+        <Box onClick={(ev) => !onButton(ev.target) && state.toggleCategory(c)} sx={{ display: 'flex', alignItems: 'center', minHeight: 48, pl: 2, pr: 1, cursor: 'pointer' }}>
+          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 'bold', color: primary, overflowWrap: 'anywhere' }}>{name}</Typography>
+          {edits && (open || entries.length === 0) && button('Edit category', <EditIcon />, () => state.editCategory(c))}
+          {edits && (open || entries.length === 0) && button('Add entry', <AddCircleOutlineIcon />, () => state.editEntry(c, null))}
+          {edits && entries.length === 0 && button('Delete category', <DeleteIcon />, () => state.deleteCategory(c))}
+          {button(open ? 'Close' : 'Open', open ? <KeyboardArrowUpIcon /> : <KeyboardArrowDownIcon />, () => state.toggleCategory(c))}
+        </Box>
+      </PressRipple>
       {open ? entries.map((e) => <EntryRows key={state.keyOf(e)} state={state} c={c} e={e} primary={primary} />) : <Divider />}
     </Box>
   );
@@ -612,12 +618,14 @@ function EntryRows(props: { state: PasswordManagerState; c: Category; e: Entry; 
   const pw = textOf(e, 'password');
   return (
     <Box data-entry={nameOf(e)}>
-      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 44, pl: 3, pr: 1 }}>
-        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 'bold', overflowWrap: 'anywhere' }}>{nameOf(e)}</Typography>
-        <IconButton size="small" aria-label={open ? 'Close entry' : 'Open entry'} onClick={() => state.toggleEntry(e)}>
-          {open ? <KeyboardArrowUpIcon /> : <KeyboardArrowDownIcon />}
-        </IconButton>
-      </Box>
+      <PressRipple>
+        <Box onClick={(ev) => !onButton(ev.target) && state.toggleEntry(e)} sx={{ display: 'flex', alignItems: 'center', minHeight: 48, pl: 3, pr: 1, cursor: 'pointer' }}>
+          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 'bold', overflowWrap: 'anywhere' }}>{nameOf(e)}</Typography>
+          <IconButton aria-label={open ? 'Close entry' : 'Open entry'} onClick={() => state.toggleEntry(e)}>
+            {open ? <KeyboardArrowUpIcon /> : <KeyboardArrowDownIcon />}
+          </IconButton>
+        </Box>
+      </PressRipple>
       {open && (
         <Box sx={{ pl: 3, pr: 1 }}>
           <Typography data-testid="entry-text" sx={{ fontSize: 14, whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere' }}>
@@ -626,27 +634,27 @@ function EntryRows(props: { state: PasswordManagerState; c: Category; e: Entry; 
           <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
             {!state.readOnly && (
               <>
-                <Button size="small" onClick={() => void state.editEntry(c, e)}>
+                <Button onClick={() => void state.editEntry(c, e)}>
                   Edit
                 </Button>
-                <Button size="small" onClick={() => void state.deleteEntry(c, e)}>
+                <Button onClick={() => void state.deleteEntry(c, e)}>
                   Delete
                 </Button>
               </>
             )}
             <Box sx={{ flex: 1 }} />
             {pw && (
-              <IconButton size="small" aria-label={shown ? 'Hide password' : 'Show password'} sx={{ color: primary }} onClick={() => state.togglePassword(e)}>
-                {shown ? <VisibilityOffIcon fontSize="small" /> : <VisibilityIcon fontSize="small" />}
+              <IconButton aria-label={shown ? 'Hide password' : 'Show password'} sx={{ color: primary }} onClick={() => state.togglePassword(e)}>
+                {shown ? <VisibilityOffIcon /> : <VisibilityIcon />}
               </IconButton>
             )}
             {uid && (
-              <Button size="small" aria-label="Copy user id" startIcon={<ContentCopyIcon />} onClick={() => void state.copy(uid, 'User Id')}>
+              <Button aria-label="Copy user id" startIcon={<ContentCopyIcon />} onClick={() => void state.copy(uid, 'User Id')}>
                 User Id
               </Button>
             )}
             {pw && (
-              <Button size="small" aria-label="Copy password" startIcon={<ContentCopyIcon />} onClick={() => void state.copy(pw, 'Password')}>
+              <Button aria-label="Copy password" startIcon={<ContentCopyIcon />} onClick={() => void state.copy(pw, 'Password')}>
                 Password
               </Button>
             )}

@@ -71,7 +71,7 @@ function NotificationCard({ n }: { n: PhoneNotification }) {
           </Box>
         )}
       </Box>
-      <IconButton aria-label="Dismiss notification" onClick={() => phoneNotifications.dismiss(n.id)} sx={{ alignSelf: 'flex-start', mt: '-8px' }}>
+      <IconButton aria-label="Dismiss notification" onClick={() => phoneNotifications.dismiss(n.id)} sx={{ alignSelf: 'flex-start', width: 48, height: 48, mt: '-12px', mr: '-4px' }}>
         <CloseIcon fontSize="small" />
       </IconButton>
     </Paper>

@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, List, ListItemButton, ListItemText, Radio, Typography } from '@mui/material';
 import { Listenable, useListenable } from '../toolkit/Listenable';
+import { PHONE_BACK } from '../toolkit/Navigator';
 
 export interface ChooserRequest {
   kind: 'files' | 'folder' | 'account' | 'consent';
@@ -85,10 +86,28 @@ export function showConsentPage(args: Map<unknown, unknown>): Promise<string | n
     .then((v) => (typeof v === 'string' ? v : null));
 }
 
+/**
+ * The phone's back key (the browser's back) closes a system dialog, as Escape
+ * does, rather than the app's screen under it.
+ */
+function useBackCloses(close: () => void): void {
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    const onBack = (e: Event) => {
+      e.preventDefault();
+      latest.current();
+    };
+    window.addEventListener(PHONE_BACK, onBack);
+    return () => window.removeEventListener(PHONE_BACK, onBack);
+  }, []);
+}
+
 /** The provider's own page, over the phone's: which account, then "Allow" or "Cancel". */
 function ConsentDialog({ req }: { req: Shown }) {
   const accounts = req.accounts ?? [];
   const [chosen, setChosen] = useState<string | null>(accounts[0] ?? null);
+  useBackCloses(() => req.answer(null));
   return (
     <Dialog open fullWidth onClose={() => req.answer(null)} data-testid="consent-page" sx={{ zIndex: 2500 }}>
       <DialogTitle>Sign in to {req.provider}</DialogTitle>
@@ -116,6 +135,7 @@ function ConsentDialog({ req }: { req: Shown }) {
 }
 
 function AccountDialog({ req }: { req: Shown }) {
+  useBackCloses(() => req.answer(null));
   return (
     <Dialog open onClose={() => req.answer(null)} data-testid="system-chooser" sx={{ zIndex: 2500 }}>
       <DialogTitle>Choose an account</DialogTitle>
@@ -209,6 +229,7 @@ function ChooserDialog({ req }: { req: Shown }) {
     req.answer(req.kind === 'folder' ? paths[0].slice(0, paths[0].lastIndexOf('/')) : paths);
   };
 
+  useBackCloses(() => busy === null && void cancel());
   const accept = req.kind === 'files' && req.type && req.type !== '*/*' ? req.type : undefined;
   return (
     <Dialog open onClose={() => busy === null && void cancel()} data-testid="system-chooser" sx={{ zIndex: 2500 }}>

@@ -203,6 +203,9 @@ export function NavigatorView(props: { nav: NavigatorState; backKey?: boolean })
   );
 }
 
+/** Sent on window before the back key pops a screen; a listener that cancels it has taken the key. */
+export const PHONE_BACK = 'phoneback';
+
 /** The browser's back button and the Escape key act as the phone's back key. */
 function useBackKey(nav: NavigatorState, enabled: boolean): void {
   useEffect(() => {
@@ -214,6 +217,8 @@ function useBackKey(nav: NavigatorState, enabled: boolean): void {
     };
     const onPop = () => {
       history.pushState({ phone: true }, '');
+      // a layer drawn over the app (a system dialog) takes the back key first
+      if (!window.dispatchEvent(new Event(PHONE_BACK, { cancelable: true }))) return;
       void nav.maybePop();
     };
     history.pushState({ phone: true }, '');
