@@ -5,7 +5,7 @@ import { ListWidget } from './ListWidget';
 import { Widgets } from './Widgets';
 import { ContentPicker } from './ContentPicker';
 import { Util } from './Util';
-import { routes, settle, useFolderScreen } from '../Ombrix/folderScreenSupport';
+import { routes, settle, useFolderScreen } from '../../test/support/folderScreenSupport';
 
 const env = useFolderScreen();
 

@@ -6,8 +6,8 @@ import { DbExplorer, MASK, TableController, maskSecrets, plainText } from './DbE
 import { ListWidget } from './ListWidget';
 import { MyScaffold, TitleBar, Widgets } from './Widgets';
 import { runApp } from '../toolkit/runApp';
-import { putFolder, putUser, useOmbrixDevice, usePhoneViewport } from '../Ombrix/homeTestSupport';
-import { click, routeNames } from '../Ombrix/screenSteps';
+import { putFolder, putUser, useOmbrixDevice, usePhoneViewport } from '../../test/support/homeTestSupport';
+import { click, routeNames } from '../../test/support/screenSteps';
 
 const dev = useOmbrixDevice({ frame: false });
 usePhoneViewport();

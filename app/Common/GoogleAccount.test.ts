@@ -9,7 +9,7 @@ import { Util, DEBUG_ALLOW } from './Util';
 import * as UtilModule from './Util';
 import { Rslt } from './Plugins/BasePlugin';
 import { SCOPE_CONTACTS_READONLY } from './Plugins/GooglePlugin';
-import { fakeFrame } from '../testSupport';
+import { fakeFrame } from '../../test/support/testSupport';
 import { OMBRIX_APPL_ID } from '../platform/appIds';
 import { DEFAULT_ACCOUNTS } from '../../world/google/accounts';
 

@@ -8,9 +8,9 @@ import { GoogleContact, GoogleContactBody } from './GoogleContact';
 import { ListWidget } from './ListWidget';
 import { MyScaffold, TitleBar, Widgets } from './Widgets';
 import { runApp } from '../toolkit/runApp';
-import { usePhoneViewport } from '../Ombrix/homeTestSupport';
-import { ANN, BEN, useWorldPhones } from '../Ombrix/worldTestSupport';
-import { back, click, longPress, rowOf, rowTitles } from '../Ombrix/screenSteps';
+import { usePhoneViewport } from '../../test/support/homeTestSupport';
+import { ANN, BEN, useWorldPhones } from '../../test/support/worldTestSupport';
+import { back, click, longPress, rowOf, rowTitles } from '../../test/support/screenSteps';
 
 const phone = (digits: string, type = 'Mobile') => ({ value: `+91 ${digits}`, canonicalForm: `+91${digits}`, type: type.toLowerCase(), formattedType: type });
 const named = (displayName: string, more: ContactSeed = {}): ContactSeed => ({ names: [{ displayName }], phoneNumbers: [phone('9800000001')], ...more });

@@ -6,7 +6,8 @@ import { startTestDevice, type TestDevice } from '../../host/testing';
 import { argMap, ok } from '../../host/reply';
 import { runApp, resetApp, currentNavigator } from '../toolkit/runApp';
 import { imageCache, type DecodeFn } from '../toolkit/imageCache';
-import { fakeFrame } from '../testSupport';
+import { fakeFrame } from '../../test/support/testSupport';
+import { longPress } from '../../test/support/screenSteps';
 import { Common } from './Common';
 import { DbClass } from './Db';
 import { ThumbRatioMap, Util } from './Util';
@@ -149,12 +150,6 @@ async function open(c: TestList) {
 const routeNames = () => currentNavigator()!.routes.map((r) => r.name);
 const rowTitles = () => screen.queryAllByTestId('list-row').map((r) => r.textContent);
 const back = () => act(() => currentNavigator()!.maybePop());
-const longPress = async (el: HTMLElement) => {
-  fireEvent.pointerDown(el, { button: 0, clientX: 5, clientY: 5, isPrimary: true });
-  await act(() => new Promise((r) => setTimeout(r, 550)));
-  fireEvent.pointerUp(el);
-  fireEvent.click(el);
-};
 const rowNamed = (name: string) => screen.getAllByTestId('list-row').find((r) => r.textContent?.startsWith(name))!;
 
 describe('load protocol', () => {

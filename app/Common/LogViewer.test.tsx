@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { Logcat, logTitle, splitLogLine } from './LogViewer';
 import { MyScaffold, TitleBar, Widgets } from './Widgets';
 import { resetApp, runApp } from '../toolkit/runApp';
-import { usePhoneViewport } from '../Ombrix/homeTestSupport';
+import { usePhoneViewport } from '../../test/support/homeTestSupport';
 
 const P = '03-05 07:08:09.010  4001  4001 ';
 const S = 'E zolt : ';

@@ -10,9 +10,9 @@ import { Util } from './Util';
 import { MyScaffold, TitleBar, Widgets } from './Widgets';
 import { FileManager } from '../FileManager/FileManager';
 import { runApp } from '../toolkit/runApp';
-import { usePhoneViewport } from '../Ombrix/homeTestSupport';
-import { ANN, useWorldPhones } from '../Ombrix/worldTestSupport';
-import { choose, click, routeNames, type } from '../Ombrix/screenSteps';
+import { usePhoneViewport } from '../../test/support/homeTestSupport';
+import { ANN, useWorldPhones } from '../../test/support/worldTestSupport';
+import { choose, click, routeNames, type } from '../../test/support/screenSteps';
 import { hasFfmpeg, writeVideo } from '../../host/fixtures/media';
 import type { TestPhone } from '../../host/testing';
 

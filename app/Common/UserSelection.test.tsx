@@ -7,9 +7,9 @@ import { ListWidget } from './ListWidget';
 import { UserSelection } from './UserSelection';
 import { MyScaffold, TitleBar, Widgets } from './Widgets';
 import { runApp } from '../toolkit/runApp';
-import { putUser, usePhoneViewport } from '../Ombrix/homeTestSupport';
-import { ANN, BEN, CY, DEV, useWorldPhones } from '../Ombrix/worldTestSupport';
-import { click, longPress, routeNames, rowOf, rowTitles, sheet, type } from '../Ombrix/screenSteps';
+import { putUser, usePhoneViewport } from '../../test/support/homeTestSupport';
+import { ANN, BEN, CY, DEV, useWorldPhones } from '../../test/support/worldTestSupport';
+import { click, longPress, routeNames, rowOf, rowTitles, sheet, type } from '../../test/support/screenSteps';
 
 const phones = useWorldPhones([
   { email: ANN, name: 'Ann Owner' },

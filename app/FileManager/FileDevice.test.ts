@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { useAppDevice } from '../testSupport';
+import { useAppDevice } from '../../test/support/testSupport';
 import { tempDir } from '../../host/testing';
 import { writePicture } from '../../host/fixtures/media';
 import { Common } from '../Common/Common';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { useAppDevice } from '../testSupport';
+import { useAppDevice } from '../../test/support/testSupport';
 import { writePicture } from '../../host/fixtures/media';
 import { ok, err } from '../../host/reply';
 import { Common } from '../Common/Common';

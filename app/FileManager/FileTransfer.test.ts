@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { useAppDevice } from '../testSupport';
+import { useAppDevice } from '../../test/support/testSupport';
 import { tempDir } from '../../host/testing';
 import { Rslt } from '../Common/Plugins/BasePlugin';
 import { FileDevice } from './FileDevice';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render } from '@testing-library/react';
-import { useAppDevice } from '../testSupport';
+import { useAppDevice } from '../../test/support/testSupport';
 import { Buff } from '../Common/Buff';
 import { Common } from '../Common/Common';
 import { DbClass } from '../Common/Db';

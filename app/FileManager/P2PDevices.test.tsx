@@ -4,12 +4,12 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, within } from '@testing-library/react';
-import { useAppDevice } from '../testSupport';
+import { useAppDevice } from '../../test/support/testSupport';
 import { Buff } from '../Common/Buff';
 import { DbClass } from '../Common/Db';
 import { MyScaffold, TitleBar, Widgets } from '../Common/Widgets';
 import { currentNavigator, runApp } from '../toolkit/runApp';
-import { click, routeNames } from '../Ombrix/screenSteps';
+import { click, routeNames } from '../../test/support/screenSteps';
 import { setLinkGroup } from '../../host/channels/sockets/linkGroup';
 import { CTRL_TABLE } from '../../host/appSchema';
 import { ok, type Reply } from '../../host/reply';
@@ -17,7 +17,7 @@ import { argMap } from '../../host/args';
 import { SocketFiles } from './SocketFiles';
 import { P2PDevices } from './P2PDevices';
 import { P2PDevice } from './P2PDevice';
-import { frame, installRecord, linkAddresses } from './linkTestSupport';
+import { frame, installRecord, linkAddresses } from '../../test/support/linkTestSupport';
 
 const at = linkAddresses();
 const ME = at(2);

@@ -3,7 +3,7 @@
 // raw server for the client side).
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAppDevice } from '../testSupport';
+import { useAppDevice } from '../../test/support/testSupport';
 import { Buff } from '../Common/Buff';
 import { DialogWidget } from '../Common/DialogWidget';
 import { Widgets } from '../Common/Widgets';
@@ -11,7 +11,7 @@ import { DbClass } from '../Common/Db';
 import { setLinkGroup } from '../../host/channels/sockets/linkGroup';
 import { CTRL_TABLE } from '../../host/appSchema';
 import { LINK_TIMES, MAX_FRAME, NOTICES_PER_MINUTE, SocketFiles } from './SocketFiles';
-import { frame, installRecord, linkAddresses } from './linkTestSupport';
+import { frame, installRecord, linkAddresses } from '../../test/support/linkTestSupport';
 
 // Addresses of this file's own, so that parallel test files never share one.
 const at = linkAddresses();

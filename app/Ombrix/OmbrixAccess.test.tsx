@@ -8,8 +8,8 @@ import { runApp } from '../toolkit/runApp';
 import { OmbrixAccess } from './OmbrixAccess';
 import { OmbrixEditFolder } from './OmbrixEditFolder';
 import { SelectMember } from './OmbrixUtil/SelectMember';
-import { ME, OTHER, meSignedIn, putUser, usePhoneViewport, useOmbrixDevice } from './homeTestSupport';
-import { back, choose, click, routeNames, rowOf, rowTitles, sheet } from './screenSteps';
+import { ME, OTHER, meSignedIn, putUser, usePhoneViewport, useOmbrixDevice } from '../../test/support/homeTestSupport';
+import { back, choose, click, routeNames, rowOf, rowTitles, sheet } from '../../test/support/screenSteps';
 
 const dev = useOmbrixDevice({ frame: false });
 usePhoneViewport();

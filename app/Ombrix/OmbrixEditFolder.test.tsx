@@ -9,9 +9,9 @@ import { Widgets } from '../Common/Widgets';
 import { currentNavigator, runApp } from '../toolkit/runApp';
 import { OmbrixHome } from './OmbrixHome';
 import { OmbrixEditFolder } from './OmbrixEditFolder';
-import { putState, stateRow, usePhoneViewport } from './homeTestSupport';
-import { ANN, BEN, grant, knowUser, membersOf, serverFolder, useWorldPhones } from './worldTestSupport';
-import { choose, click, routeNames, rowOf, rowTitles, sheet, type } from './screenSteps';
+import { putState, stateRow, usePhoneViewport } from '../../test/support/homeTestSupport';
+import { ANN, BEN, grant, knowUser, membersOf, serverFolder, useWorldPhones } from '../../test/support/worldTestSupport';
+import { choose, click, routeNames, rowOf, rowTitles, sheet, type } from '../../test/support/screenSteps';
 
 const phones = useWorldPhones([
   { email: ANN, name: 'Ann Owner' },

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestDevice } from '../../host/testing';
 import { gusr, ob_fldr, ob_fldr_itm, ob_itm } from '../Common/Db';
 import { ListItemData, RowSink } from '../Common/ListWidget';
-import { ME, OTHER, useFolderDevice, type FolderFixture, type ItemSpec } from './folderTestSupport';
+import { ME, OTHER, useFolderDevice, type FolderFixture, type ItemSpec } from '../../test/support/folderTestSupport';
 import { applyManualOrder, FolderGroup, FolderTab, OmbrixFolder } from './OmbrixFolder';
 
 const env = useFolderDevice();

@@ -9,8 +9,8 @@ import { Common } from '../Common/Common';
 import { ob_fldr, obd_fldr } from '../Common/Db';
 import { Util } from '../Common/Util';
 import { MyScaffold, TitleBar, Widgets } from '../Common/Widgets';
-import { ME, OTHER, type FolderFixture } from './folderTestSupport';
-import { back, bodies, drawn, names, press, routes, settle, start, tab, tapRow, title, useFolderScreen } from './folderScreenSupport';
+import { ME, OTHER, type FolderFixture } from '../../test/support/folderTestSupport';
+import { back, bodies, drawn, names, press, routes, settle, start, tab, tapRow, title, useFolderScreen } from '../../test/support/folderScreenSupport';
 import { FolderGroup, OmbrixFolder } from './OmbrixFolder';
 import { OmbrixItem } from './OmbrixItem';
 

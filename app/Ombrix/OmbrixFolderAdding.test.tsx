@@ -12,11 +12,11 @@ import { Rslt } from '../Common/Plugins/BasePlugin';
 import { Widgets } from '../Common/Widgets';
 import { FileManager, type FileGallery } from '../FileManager/FileManager';
 import { ListWidget } from '../Common/ListWidget';
-import { ME, OTHER, type FolderFixture } from './folderTestSupport';
-import { names, press, routes, settle, start, tapRow, title, useFolderScreen } from './folderScreenSupport';
+import { ME, OTHER, type FolderFixture } from '../../test/support/folderTestSupport';
+import { names, press, routes, settle, start, tapRow, title, useFolderScreen } from '../../test/support/folderScreenSupport';
 import { OmbrixFolder } from './OmbrixFolder';
 import { OmbrixHome } from './OmbrixHome';
-import * as steps from './screenSteps';
+import * as steps from '../../test/support/screenSteps';
 
 const env = useFolderScreen();
 let t: TestDevice;

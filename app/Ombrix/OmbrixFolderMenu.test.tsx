@@ -14,9 +14,9 @@ import { FileDeviceListed, FileManager } from '../FileManager/FileManager';
 import { runApp } from '../toolkit/runApp';
 import { OmbrixFolder } from './OmbrixFolder';
 import { OmbrixHome } from './OmbrixHome';
-import { putState, usePhoneViewport } from './homeTestSupport';
-import { ANN, BEN, DEV, grant, serverFolder, useWorldPhones } from './worldTestSupport';
-import { choose, click, routeNames, sheet, type } from './screenSteps';
+import { putState, usePhoneViewport } from '../../test/support/homeTestSupport';
+import { ANN, BEN, DEV, grant, serverFolder, useWorldPhones } from '../../test/support/worldTestSupport';
+import { choose, click, routeNames, sheet, type } from '../../test/support/screenSteps';
 
 const phones = useWorldPhones([
   { email: ANN, name: 'Ann Owner' },

@@ -9,7 +9,7 @@ import { Common } from '../Common/Common';
 import { ob_fldr } from '../Common/Db';
 import { DialogWidget } from '../Common/DialogWidget';
 import { Widgets } from '../Common/Widgets';
-import { ME, OTHER, useFolderDevice, type FolderFixture } from './folderTestSupport';
+import { ME, OTHER, useFolderDevice, type FolderFixture } from '../../test/support/folderTestSupport';
 import { OmbrixFolder } from './OmbrixFolder';
 import { OmbrixHome } from './OmbrixHome';
 

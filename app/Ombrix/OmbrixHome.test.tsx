@@ -4,7 +4,7 @@ import { ok } from '../../host/reply';
 import { ob_fldr } from '../Common/Db';
 import { Widgets } from '../Common/Widgets';
 import { HomeTab, OmbrixHome } from './OmbrixHome';
-import { ME, OTHER, meSignedIn, putFolder, putState, putUser, stateRow, useOmbrixDevice } from './homeTestSupport';
+import { ME, OTHER, meSignedIn, putFolder, putState, putUser, stateRow, useOmbrixDevice } from '../../test/support/homeTestSupport';
 
 const dev = useOmbrixDevice();
 let t: TestDevice;

@@ -11,7 +11,8 @@ import { currentNavigator, runApp } from '../toolkit/runApp';
 import { OmbrixHome } from './OmbrixHome';
 import { OmbrixFolder } from './OmbrixFolder';
 import { creatorLine } from './OmbrixHome/OmbrixHomeItem';
-import { ME, OTHER, meSignedIn, putAccounts, putFolder, putState, putUser, stateRow, usePhoneViewport, useOmbrixDevice } from './homeTestSupport';
+import { ME, OTHER, meSignedIn, putAccounts, putFolder, putState, putUser, stateRow, usePhoneViewport, useOmbrixDevice } from '../../test/support/homeTestSupport';
+import { longPress } from '../../test/support/screenSteps';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -57,12 +58,6 @@ const rowTitles = () => screen.queryAllByTestId('list-row').map((r) => r.querySe
 const rowOf = (name: string) => screen.getAllByTestId('list-row').find((r) => r.querySelector('.lw-row-title')?.textContent === name)!;
 const tab = (label: string) => act(async () => fireEvent.click(screen.getAllByRole('tab')[['Home', 'Mine', 'Starred', 'New', 'Recycle Bin'].indexOf(label)]));
 const click = (el: HTMLElement) => act(async () => fireEvent.click(el));
-async function longPress(el: HTMLElement) {
-  fireEvent.pointerDown(el, { button: 0, clientX: 5, clientY: 5, isPrimary: true });
-  await act(() => new Promise((r) => setTimeout(r, 550)));
-  fireEvent.pointerUp(el);
-  fireEvent.click(el);
-}
 async function menu(entry: string) {
   await click(screen.getByRole('button', { name: 'Menu' }));
   await click(await screen.findByRole('menuitem', { name: entry }));

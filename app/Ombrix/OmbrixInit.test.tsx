@@ -9,7 +9,7 @@ import { Widgets } from '../Common/Widgets';
 import { currentNavigator, runApp } from '../toolkit/runApp';
 import { OmbrixHome } from './OmbrixHome';
 import { OmbrixInit, OmbrixInitState, SILENT_CHECK_MS } from './OmbrixInit';
-import { putAccounts, putUser, useOmbrixDevice } from './homeTestSupport';
+import { putAccounts, putUser, useOmbrixDevice } from '../../test/support/homeTestSupport';
 
 const ASHA = 11;
 const RAVI = 12;

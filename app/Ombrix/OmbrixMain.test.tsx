@@ -10,7 +10,7 @@ import { OMBRIX_APPL_ID } from '../platform/appIds';
 import { currentNavigator } from '../toolkit/runApp';
 import { OmbrixHome } from './OmbrixHome';
 import { OmbrixMain } from './OmbrixMain';
-import { putAccounts, putUser, useOmbrixDevice } from './homeTestSupport';
+import { putAccounts, putUser, useOmbrixDevice } from '../../test/support/homeTestSupport';
 
 const dev = useOmbrixDevice({ frame: false, cfg: () => ({ world: { config: new Map([['srv_url', 'http://127.0.0.1:9/']]), origins: [] } }) });
 let t: TestDevice;

@@ -20,9 +20,9 @@ import { currentNavigator, runApp } from '../toolkit/runApp';
 import { OmbrixFolder } from './OmbrixFolder';
 import { OmbrixHome } from './OmbrixHome';
 import { FOLDER_LINK_PATH } from './OmbrixUtil';
-import { putState, stateRow, usePhoneViewport } from './homeTestSupport';
-import { ANN, BEN, grant, membersOf, serverFolder, useWorldPhones } from './worldTestSupport';
-import { click, routeNames, rowOf, rowTitles, sheet, type } from './screenSteps';
+import { putState, stateRow, usePhoneViewport } from '../../test/support/homeTestSupport';
+import { ANN, BEN, grant, membersOf, serverFolder, useWorldPhones } from '../../test/support/worldTestSupport';
+import { click, routeNames, rowOf, rowTitles, sheet, type } from '../../test/support/screenSteps';
 
 const phones = useWorldPhones([
   { email: ANN, name: 'Ann Owner' },
@@ -88,6 +88,40 @@ const items = (p: TestPhone, fldr: number) =>
 
 const IN_USE = { status: 1, upld_flg: 3, dnld_flg: 3 };
 
+/**
+ * Puts the app's timers on a clock that keeps pace with real time; the returned
+ * function awaits the app's work, running off each two-second pause it sets
+ * meanwhile as soon as it is set.
+ */
+function pauseClock(): <T>(done: Promise<T>) => Promise<T> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true, advanceTimeDelta: 5 });
+  let pauses = 0;
+  let ran = 0;
+  // Counted by hand: a spy would be put back after the clock is taken down, and bring it back.
+  const fake = globalThis.setTimeout;
+  globalThis.setTimeout = Object.assign((run: () => void, ms?: number, ...args: unknown[]) => {
+    if (ms === 2000) pauses++;
+    return fake(run, ms, ...args);
+  }, fake) as typeof setTimeout;
+  return async (done) => {
+    let settled = false;
+    void done.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    try {
+      for (;;) {
+        await vi.waitFor(() => expect(settled || pauses > ran).toBe(true), { timeout: 15_000 });
+        if (pauses === ran) return await act(() => done);
+        ran = pauses;
+        await act(() => vi.advanceTimersByTimeAsync(2000));
+      }
+    } finally {
+      globalThis.setTimeout = fake;
+    }
+  };
+}
+
 describe('a folder link opened on the phone', () => {
   // the app's user before the link (null: no member), whether his phone has seen that level, the level the link grants
   it.each([
@@ -113,13 +147,14 @@ describe('a folder link opened on the phone', () => {
       uuid = r.data as string;
     }
     await appHome();
+    const through = pauseClock();
     const handled = vi.spyOn(Common.OmbrixUtil, 'handleUUID');
     const snacks = vi.spyOn(Widgets, 'snackBar');
     const server = vi.spyOn(Common.BasicPlugin, 'callServer');
     // The address as the share message carries it, opened on the phone.
     expect(await openAddress(app.device, `${Util.config!.get('srv_url')}${FOLDER_LINK_PATH}${uuid}`)).toBe(true);
     await waitFor(() => expect(handled).toHaveBeenCalledWith(uuid));
-    await act(() => handled.mock.results[0].value as Promise<void>);
+    await through(handled.mock.results[0].value as Promise<void>);
     if (c.opens) await waitFor(() => expect(routeNames()).toEqual(['OmbrixHome', 'OmbrixFolder']));
     else expect(routeNames()).toEqual(['OmbrixHome']);
     expect(await folderLevel(owner, id, app)).toBe(c.level);
@@ -143,9 +178,10 @@ describe('a folder link opened on the phone', () => {
     putState(app.device, mine, 1);
     const r = await owner.server('OmbrixApi', 'createExtLnk', new Map<string, unknown>([['fldr_id', linked], ['title', 'Garden'], ['description', 'Shared Garden'], ['access', 1], ['bytes', null]]));
     await appHome();
+    const through = pauseClock();
     await act(async () => void OmbrixFolder.start(mine).catch(() => {}));
     await waitFor(() => expect(routeNames()).toEqual(['OmbrixHome', 'OmbrixFolder']));
-    await act(() => Common.OmbrixUtil.handleUUID(r.data as string));
+    await through(Common.OmbrixUtil.handleUUID(r.data as string));
     await waitFor(() => expect(screen.getAllByRole('banner').at(-1)!.textContent).toContain('Garden'));
     expect(routeNames()).toEqual(['OmbrixHome', 'OmbrixFolder']);
   });

@@ -5,7 +5,7 @@ import { argMap } from '../../host/reply';
 import { contentPlugin } from '../../host/channels/ContentPlugin';
 import { Common } from '../Common/Common';
 import { ob_fldr } from '../Common/Db';
-import { useFolderDevice, type FolderFixture } from './folderTestSupport';
+import { useFolderDevice, type FolderFixture } from '../../test/support/folderTestSupport';
 
 const env = useFolderDevice();
 let fx: FolderFixture;

@@ -9,9 +9,9 @@ import { ListWidget } from '../Common/ListWidget';
 import { Widgets } from '../Common/Widgets';
 import { runApp } from '../toolkit/runApp';
 import { IMPORT_DEPTH, OmbrixHome } from './OmbrixHome';
-import { stateRow, usePhoneViewport } from './homeTestSupport';
-import { ANN, membersOf, useWorldPhones } from './worldTestSupport';
-import { rowTitles } from './screenSteps';
+import { stateRow, usePhoneViewport } from '../../test/support/homeTestSupport';
+import { ANN, membersOf, useWorldPhones } from '../../test/support/worldTestSupport';
+import { rowTitles } from '../../test/support/screenSteps';
 
 const phones = useWorldPhones();
 usePhoneViewport();

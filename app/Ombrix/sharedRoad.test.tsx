@@ -18,13 +18,13 @@ import { runApp } from '../toolkit/runApp';
 import { OmbrixFolder } from './OmbrixFolder';
 import { OmbrixHome } from './OmbrixHome';
 import { OmbrixItemHelper } from './OmbrixItem';
-import { putState, usePhoneViewport } from './homeTestSupport';
-import { ANN, BEN, CY, DEV, grant, knowUser, serverFolder, useWorldPhones } from './worldTestSupport';
+import { putState, usePhoneViewport } from '../../test/support/homeTestSupport';
+import { ANN, BEN, CY, DEV, grant, knowUser, serverFolder, useWorldPhones } from '../../test/support/worldTestSupport';
 import { OmbrixAccess } from './OmbrixAccess';
 import { SelectMember } from './OmbrixUtil/SelectMember';
 import { readZipEntry } from '../../host/channels/basic/zipCrypto';
 import { writePicture } from '../../host/fixtures/media';
-import { back, click, routeNames, rowOf, rowTitles, sheet, type } from './screenSteps';
+import { back, click, routeNames, rowOf, rowTitles, sheet, type } from '../../test/support/screenSteps';
 
 const phones = useWorldPhones([
   { email: ANN, name: 'Ann Owner' },

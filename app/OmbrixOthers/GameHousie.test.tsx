@@ -8,9 +8,9 @@ import { ItmTyp } from '../Common/Db/ob_itm';
 import { Rslt } from '../Common/Plugins/BasePlugin';
 import { MyScaffold, TitleBar } from '../Common/Widgets';
 import { runApp } from '../toolkit/runApp';
-import { ANN, BEN, grant, knowUser, serverFolder, useWorldPhones } from '../Ombrix/worldTestSupport';
-import { back, click, routeNames, type } from '../Ombrix/screenSteps';
-import { usePhoneViewport } from '../Ombrix/homeTestSupport';
+import { ANN, BEN, grant, knowUser, serverFolder, useWorldPhones } from '../../test/support/worldTestSupport';
+import { back, click, routeNames, type } from '../../test/support/screenSteps';
+import { usePhoneViewport } from '../../test/support/homeTestSupport';
 import { GameHousie, GameHousieState } from './GameHousie';
 import { GameData, GameHousieHelper } from './GameHousieData';
 

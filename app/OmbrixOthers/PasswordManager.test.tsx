@@ -8,9 +8,9 @@ import { Buff } from '../Common/Buff';
 import { ItmTyp } from '../Common/Db';
 import { Widgets, WidgetsObserver } from '../Common/Widgets';
 import { toasts } from '../toolkit/Toast';
-import { press, routes, settle, useFolderScreen } from '../Ombrix/folderScreenSupport';
-import { ME } from '../Ombrix/folderTestSupport';
-import { type } from '../Ombrix/screenSteps';
+import { press, routes, settle, useFolderScreen } from '../../test/support/folderScreenSupport';
+import { ME } from '../../test/support/folderTestSupport';
+import { type } from '../../test/support/screenSteps';
 import { PasswordManager } from './PasswordManager';
 import { parseJson, readCategories, stringifyJson } from './PasswordData';
 

@@ -7,7 +7,7 @@ import { Device } from '../Device';
 import { Common } from '../../app/Common/Common';
 import { Util } from '../../app/Common/Util';
 import { OMBRIX_APPL_ID } from '../../app/platform/appIds';
-import { useAppDevice } from '../../app/testSupport';
+import { useAppDevice } from '../../test/support/testSupport';
 import { FIXTURE_GPS, hasFfmpeg, writePicture, writeVideo } from '../fixtures/media';
 import { videoTools } from './content/video';
 import { readZipEntry } from './basic/zipCrypto';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useAppDevice } from '../../testSupport';
+import { useAppDevice } from '../../../test/support/testSupport';
 import { Buff } from '../Buff';
 import { sync_fldr, sync_fpair } from '../Db';
 import { FileType } from '../FileType';

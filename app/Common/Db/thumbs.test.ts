@@ -10,7 +10,7 @@ import { writeZipEntry } from '../../../host/channels/basic/zipCrypto';
 import { setAllowedLocal, setSimulatedHosts } from '../../../host/net/http';
 import { gusr, ob_fldr, ob_itm } from '../Db';
 import { Buff } from '../Buff';
-import { OTHER, setMtime, useFolderDevice, type FolderFixture } from '../../Ombrix/folderTestSupport';
+import { OTHER, setMtime, useFolderDevice, type FolderFixture } from '../../../test/support/folderTestSupport';
 import { OmbrixItem } from '../../Ombrix/OmbrixItem';
 
 const DRIVE_PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);

@@ -4,7 +4,7 @@ import { ok, type Reply } from '../../../host/reply';
 import { Common } from '../Common';
 import { Widgets, MyScaffoldState } from '../Widgets';
 import type { NavigatorState } from '../../toolkit/Navigator';
-import { fakeFrame } from '../../testSupport';
+import { fakeFrame } from '../../../test/support/testSupport';
 import { Util } from '../Util';
 import { BasePlugin, Rslt } from './BasePlugin';
 import { BasicPluginClass } from './BasicPlugin';

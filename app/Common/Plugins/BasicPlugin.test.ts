@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, useTestWorld, type TestDevice } from '../../../host/testing';
 import { Common } from '../Common';
 import { Widgets, MyScaffoldState } from '../Widgets';
-import { fakeFrame } from '../../testSupport';
+import { fakeFrame } from '../../../test/support/testSupport';
 import type { NetworkState } from '../../../host/DeviceSettings';
 
 let t: TestDevice;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Common } from '../Common';
-import { useAppDevice } from '../../testSupport';
+import { useAppDevice } from '../../../test/support/testSupport';
 import { useTestWorld } from '../../../host/testing';
 import { CTRL_TABLE } from '../../../host/appSchema';
 import { CloudClient, cloudVault } from '../../../host/channels/cloud/CloudClient';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Common } from '../Common';
 import { Widgets } from '../Widgets';
-import { useAppDevice } from '../../testSupport';
+import { useAppDevice } from '../../../test/support/testSupport';
 import type { ContentPluginClass } from './ContentPlugin';
 
 const t = useAppDevice();

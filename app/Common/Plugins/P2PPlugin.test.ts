@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import { Common } from '../Common';
-import { useAppDevice } from '../../testSupport';
+import { useAppDevice } from '../../../test/support/testSupport';
 import { Bridge } from '../../platform/bridge';
 import { startTestDevice, type TestDevice } from '../../../host/testing';
 import { LaterReply, type Reply } from '../../../host/reply';

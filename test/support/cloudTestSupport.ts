@@ -2,15 +2,15 @@
 // the real sign-in: the host asks the app to fetch each token.
 import path from 'node:path';
 import { expect, vi } from 'vitest';
-import { bridge } from '../platform/bridge';
+import { bridge } from '../../app/platform/bridge';
 import { startTestPhone, type TestPhone } from '../../host/testing';
 import { cloudVault } from '../../host/channels/cloud/CloudClient';
 import { setAllowedLocal } from '../../host/net/http';
 import type { World } from '../../world/World';
-import { Common } from '../Common/Common';
-import { Util } from '../Common/Util';
-import { fetchCloudToken } from '../Common/Plugins/cloudAuth';
-import { DUVANE_APPL_ID } from '../platform/appIds';
+import { Common } from '../../app/Common/Common';
+import { Util } from '../../app/Common/Util';
+import { fetchCloudToken } from '../../app/Common/Plugins/cloudAuth';
+import { DUVANE_APPL_ID } from '../../app/platform/appIds';
 
 export type CloudKind = 'dropbox' | 'onedrive';
 

@@ -6,10 +6,10 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../../host/testing';
 import { ok } from '../../host/reply';
-import { Buff } from '../Common/Buff';
-import { Common } from '../Common/Common';
-import { Util } from '../Common/Util';
-import { OMBRIX_APPL_ID } from '../platform/appIds';
+import { Buff } from '../../app/Common/Buff';
+import { Common } from '../../app/Common/Common';
+import { Util } from '../../app/Common/Util';
+import { OMBRIX_APPL_ID } from '../../app/platform/appIds';
 
 export const ME = 7;
 export const OTHER = 8;

@@ -7,12 +7,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { startTestPhone, tempDir, type TestPhone } from '../../host/testing';
 import type { WorldAccount } from '../../world/google/accounts';
 import { World } from '../../world/World';
-import { Common } from '../Common/Common';
-import { Util } from '../Common/Util';
-import { Widgets } from '../Common/Widgets';
-import { OMBRIX_APPL_ID } from '../platform/appIds';
-import { bridge as appBridge } from '../platform/bridge';
-import { resetApp } from '../toolkit/runApp';
+import { Common } from '../../app/Common/Common';
+import { Util } from '../../app/Common/Util';
+import { Widgets } from '../../app/Common/Widgets';
+import { OMBRIX_APPL_ID } from '../../app/platform/appIds';
+import { bridge as appBridge } from '../../app/platform/bridge';
+import { resetApp } from '../../app/toolkit/runApp';
 
 export const ANN = 'ann.owner@gmail.com';
 export const BEN = 'ben.member@gmail.com';

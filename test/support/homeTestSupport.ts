@@ -4,12 +4,12 @@ import { act } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { Device, DeviceConfig } from '../../host/Device';
 import { startTestDevice, type TestDevice } from '../../host/testing';
-import { Buff } from '../Common/Buff';
-import { Common } from '../Common/Common';
-import { Widgets } from '../Common/Widgets';
-import { OMBRIX_APPL_ID } from '../platform/appIds';
-import { fakeFrame } from '../testSupport';
-import { resetApp } from '../toolkit/runApp';
+import { Buff } from '../../app/Common/Buff';
+import { Common } from '../../app/Common/Common';
+import { Widgets } from '../../app/Common/Widgets';
+import { OMBRIX_APPL_ID } from '../../app/platform/appIds';
+import { fakeFrame } from './testSupport';
+import { resetApp } from '../../app/toolkit/runApp';
 
 /**
  * For every test of a file: a fresh registry of the shared-folder edition, a

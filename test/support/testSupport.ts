@@ -1,10 +1,10 @@
 // Shared by the app's tests: a screen frame without drawing anything.
-import { MyScaffoldState, Widgets } from './Common/Widgets';
-import { NavigatorState, Route } from './toolkit/Navigator';
+import { MyScaffoldState, Widgets } from '../../app/Common/Widgets';
+import { NavigatorState, Route } from '../../app/toolkit/Navigator';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { Common } from './Common/Common';
-import { startTestDevice, type TestDevice } from '../host/testing';
-import type { DeviceConfig } from '../host/Device';
+import { Common } from '../../app/Common/Common';
+import { startTestDevice, type TestDevice } from '../../host/testing';
+import type { DeviceConfig } from '../../host/Device';
 
 /** Makes one frame the top of the scaffold stack, on a navigator of its own. */
 export function fakeFrame(): { frame: MyScaffoldState; nav: NavigatorState } {

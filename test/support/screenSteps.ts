@@ -1,7 +1,7 @@
 // What a finger does on the screens of the shared-folder tests.
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { expect, vi } from 'vitest';
-import { currentNavigator } from '../toolkit/runApp';
+import { expect, onTestFinished, vi } from 'vitest';
+import { currentNavigator } from '../../app/toolkit/runApp';
 
 export const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -40,11 +40,21 @@ export const rowOf = (title: string) => {
   return row;
 };
 
+/**
+ * Holds a finger on the element past the long-press time. The hold runs on a
+ * fake clock that otherwise keeps pace with real time; it stays for the rest of
+ * the test only when timers were set on it meanwhile.
+ */
 export async function longPress(el: HTMLElement): Promise<void> {
+  const ownClock = !vi.isFakeTimers();
+  if (ownClock) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true, advanceTimeDelta: 5 });
   fireEvent.pointerDown(el, { button: 0, clientX: 5, clientY: 5, isPrimary: true });
-  await act(() => new Promise((r) => setTimeout(r, 550)));
+  await act(() => vi.advanceTimersByTimeAsync(550));
   fireEvent.pointerUp(el);
   fireEvent.click(el);
+  if (!ownClock) return;
+  if (vi.getTimerCount() === 0) vi.useRealTimers();
+  else onTestFinished(() => void vi.useRealTimers());
 }
 
 export const sheet = () => screen.findByTestId('bottom-sheet');

@@ -3,11 +3,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { MyScaffold, TitleBar, Widgets } from '../Common/Widgets';
-import { resetApp, runApp } from '../toolkit/runApp';
-import { imageCache, type DecodeFn } from '../toolkit/imageCache';
+import { MyScaffold, TitleBar, Widgets } from '../../app/Common/Widgets';
+import { resetApp, runApp } from '../../app/toolkit/runApp';
+import { imageCache, type DecodeFn } from '../../app/toolkit/imageCache';
 import { useFolderDevice, type FolderDevice } from './folderTestSupport';
-import { OmbrixFolder } from './OmbrixFolder';
+import { OmbrixFolder } from '../../app/Ombrix/OmbrixFolder';
 
 /** Every picture decodes, at a size that says how many bytes it had. */
 const fakeDecode: DecodeFn = async (bytes) => ({ url: `blob:${bytes.length}`, frameCount: 1, getNextFrame: async () => ({ width: 4, height: 3 }), dispose: () => {} });

@@ -1,6 +1,6 @@
 // Shared by the device-link tests: addresses of a test file's own, records and frames.
 import crypto from 'node:crypto';
-import { Buff } from '../Common/Buff';
+import { Buff } from '../../app/Common/Buff';
 
 /** Loopback addresses 127.a.b.2 onwards, of one test file's own: parallel files never share one. */
 export function linkAddresses(): (last: number) => string {
