@@ -5,11 +5,12 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { writePicture } from '../host/fixtures/media';
 import { chromiumMissing, launchBrowser } from './harness';
-import { call, createFolder, signedInPage, startWorldHost, useFolder, type WorldHost } from './worldHost';
+import { call, createFolder, signedInPages, startWorldHost, useFolder, type WorldHost } from './worldHost';
 import { beatsUntil, folderOf, resume } from './ombrixPages';
 
 const missing = chromiumMissing();
 const ASHA = 'asha.rao@gmail.com';
+const VIKRAM = 'vikram.shah@gmail.com';
 const SHOTS = process.env.FM_SHOTS ?? null;
 const BOX = 'asha.rao@gmail.com';
 const ONE = 'asha.rao@outlook.com';
@@ -50,7 +51,10 @@ describe('the file manager in the browser', { skip: missing ?? false }, () => {
   let env: WorldHost;
   let browser: Browser;
   let page: Page;
+  /** The other member's phone, which sees what the gallery row takes in. */
+  let other: Page;
   const asha = () => env.devices.get('ombrix-1')!;
+  const vikram = () => env.devices.get('ombrix-2')!;
   const ext = () => asha().folders.external;
   // covered screens stay in the page, hidden
   const top = () => page.locator('[data-route="FileManager"]:visible, [data-route="FileManagerMain"]:visible').last();
@@ -67,7 +71,10 @@ describe('the file manager in the browser', { skip: missing ?? false }, () => {
     for (const n of ['beach.jpg', 'hill.jpg', 'sunset.jpg']) await writePicture(path.join(ext(), 'DCIM', 'Camera', n), { width: 120, height: 80 });
     fs.writeFileSync(path.join(ext(), 'DCIM', 'notes.txt'), 'notes');
     fs.writeFileSync(path.join(ext(), 'DCIM', '.hidden'), 'x');
-    page = await signedInPage(browser, env, [['ombrix-1', ASHA]], 'ombrix-1');
+    [page, other] = await signedInPages(browser, env, [
+      ['ombrix-1', ASHA],
+      ['ombrix-2', VIKRAM],
+    ]);
   });
 
   after(async () => {
@@ -163,9 +170,11 @@ describe('the file manager in the browser', { skip: missing ?? false }, () => {
   });
 
   it("the add sheet's gallery row takes two pictures into a shared folder", async () => {
-    const fldr = await createFolder(asha(), 'Holiday', []);
-    await call(asha(), 'OmbrixPlugin', 'SyncFldr');
-    useFolder(asha(), fldr, { upld: 3, dnld: 0 });
+    const fldr = await createFolder(asha(), 'Holiday', [[vikram(), 3]]);
+    for (const d of [asha(), vikram()]) {
+      await call(d, 'OmbrixPlugin', 'SyncFldr');
+      useFolder(d, fldr, { upld: 3, dnld: 0 });
+    }
     while ((await page.locator('[data-route="FileManager"], [data-route="FileManagerMain"]').count()) > 0) await page.goBack();
     await resume(page);
     await page.locator('[data-route="OmbrixHome"]').getByText('Holiday').tap({ timeout: 30_000 });
@@ -187,6 +196,10 @@ describe('the file manager in the browser', { skip: missing ?? false }, () => {
     await beatsUntil(page, ['hill.jpg', 'sunset.jpg']);
     // a copy leaves the gallery's files where they were
     assert.ok(fs.existsSync(path.join(ext(), 'DCIM', 'Camera', 'hill.jpg')));
+    // the other member's phone has them after its beats
+    await resume(other);
+    await other.locator('[data-route="OmbrixHome"]').getByText('Holiday').tap({ timeout: 30_000 });
+    await beatsUntil(other, ['hill.jpg', 'sunset.jpg']);
   });
 
   it("browses the signed-in account's Drive from the drawer", async () => {
