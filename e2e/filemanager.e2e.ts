@@ -180,7 +180,8 @@ describe('the file manager in the browser', { skip: missing ?? false }, () => {
     await page.locator('[data-route="OmbrixHome"]').getByText('Holiday').tap({ timeout: 30_000 });
     await folderOf(page).getByText('Empty list').waitFor({ timeout: 30_000 });
     await folderOf(page).getByRole('button', { name: 'Add' }).tap();
-    await page.getByRole('dialog', { name: 'Add' }).getByText('Gallery', { exact: true }).tap();
+    // the application rows that arrive meanwhile include another "Gallery"
+    await page.getByRole('dialog', { name: 'Add' }).getByRole('button', { name: 'Gallery Internal Gallery' }).tap();
     await row('Camera').waitFor();
     await shot('8-gallery');
     await row('Camera').tap();
