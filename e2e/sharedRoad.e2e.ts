@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { writePicture } from '../host/fixtures/media';
 import { chromiumMissing, launchBrowser } from './harness';
-import { beatsUntil, folderOf, resume, shownItems, walkWizard } from './ombrixPages';
-import { addFiles, call, createFolder, startWorldHost, useFolder, type WorldHost } from './worldHost';
+import { beatsUntil, folderOf, resume, shownItems } from './ombrixPages';
+import { addFiles, call, createFolder, signedInPageMap, startWorldHost, useFolder, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
 
@@ -65,16 +65,11 @@ describe('a photo copied into another folder, a pull, then a password', { skip: 
   before(async () => {
     env = await startWorldHost();
     browser = await launchBrowser();
-    for (const [id, email] of [
+    for (const [id, p] of await signedInPageMap(browser, env, [
       ['ombrix-1', ASHA],
       ['ombrix-2', VIKRAM],
-    ]) {
-      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-      const p = await ctx.newPage();
-      await p.goto(env.addresses.get(id)!);
-      await walkWizard(p, email);
+    ]))
       pages.set(id, p);
-    }
     own = await createFolder(device('ombrix-1'), 'Mine only', []);
     album = await createFolder(device('ombrix-1'), 'Album', [[device('ombrix-2'), 1]]);
     for (const id of ['ombrix-1', 'ombrix-2']) await call(device(id), 'OmbrixPlugin', 'SyncFldr');

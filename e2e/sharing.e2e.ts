@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { writePicture } from '../host/fixtures/media';
 import { chromiumMissing, launchBrowser } from './harness';
-import { beatsUntil, folderOf, resume, walkWizard } from './ombrixPages';
-import { addFiles, call, createFolder, startWorldHost, useFolder, type WorldHost } from './worldHost';
+import { beatsUntil, folderOf, resume } from './ombrixPages';
+import { addFiles, call, createFolder, signedInPageMap, startWorldHost, useFolder, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
 
@@ -64,17 +64,13 @@ describe('a folder shared by link, then behind a password', { skip: missing ?? f
   before(async () => {
     env = await startWorldHost({ extraPhones: [{ id: 'ombrix-3', accounts: [MEERA] }] });
     browser = await launchBrowser();
-    for (const [id, email] of [
+    for (const [id, p] of await signedInPageMap(browser, env, [
       ['ombrix-1', ASHA],
       ['ombrix-2', VIKRAM],
       ['ombrix-3', MEERA],
-    ]) {
-      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-      const p = await ctx.newPage();
-      await p.goto(env.addresses.get(id)!);
-      await walkWizard(p, email);
+    ])) {
       pages.set(id, p);
-      contexts.set(id, ctx);
+      contexts.set(id, p.context());
     }
     fldr = await createFolder(device('ombrix-1'), 'Lake trip', [[device('ombrix-2'), 4]]);
     for (const id of ['ombrix-1', 'ombrix-2']) {

@@ -20,6 +20,7 @@ import { fileExists, fileStat } from '../platform/files';
 import { Listenable, useListenable } from '../toolkit/Listenable';
 import { useRoute } from '../toolkit/Navigator';
 import { childrenOf, nameOf, readCategories, sortByName, stringifyJson, textOf, type Category, type Entry, type JsonMap } from './PasswordData';
+import { pause } from '../Common/UtilCore';
 
 const PRIMARY = '#1565c0';
 const MASK = '••••••••';
@@ -27,8 +28,6 @@ const MASK = '••••••••';
 const FETCH_WAIT_MS = 30_000;
 /** How long an opening waits for a newer copy of a store that is here. */
 const FRESHEN_WAIT_MS = 5_000;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A form in a bottom sheet; true only when it closed with "OK". */
 async function sheet(data: FormWidgetData): Promise<boolean> {
@@ -173,7 +172,7 @@ export class PasswordManager {
     await PasswordManager.ask(item);
     Widgets.snackBar(`Downloading ${item.name}...`);
     for (let waited = 0; waited < FETCH_WAIT_MS; waited += 500) {
-      await sleep(500);
+      await pause(500);
       if (await fileExists(path)) return true;
     }
     return false;
@@ -198,7 +197,7 @@ export class PasswordManager {
     const slow = setTimeout(() => (closeWait = DialogWidget.waitDialog()), 400);
     try {
       await PasswordManager.ask(item);
-      await Promise.race([done, sleep(FRESHEN_WAIT_MS)]);
+      await Promise.race([done, pause(FRESHEN_WAIT_MS)]);
     } finally {
       clearTimeout(slow);
       (closeWait as (() => void) | null)?.();

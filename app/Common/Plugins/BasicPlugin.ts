@@ -1,6 +1,7 @@
 import { Buff } from '../Buff';
 import { Widgets } from '../Widgets';
 import { BasePlugin, type HostCall, type Rslt } from './BasePlugin';
+import { NOT_CONNECTED_REPLY } from '../../platform/phrases';
 
 export interface IntentOptions {
   fileName?: string | null;
@@ -66,7 +67,7 @@ export class BasicPluginClass extends BasePlugin {
     const status = r.data;
     if (typeof status !== 'number' || !Number.isInteger(status)) return -1;
     if (!opts.silent) {
-      if (status === 1) Widgets.snackBar('Not conntected to internet');
+      if (status === 1) Widgets.snackBar(NOT_CONNECTED_REPLY);
       else if (status === 2) Widgets.snackBar('Server Communication Error');
     }
     return status;

@@ -14,6 +14,7 @@ import { editForm, submitForm } from './ItemForm';
 import { bottomText, formDataTable, ImageDetailArea } from './OmbrixViewerHelper';
 import { PictureView } from './PictureView';
 import { VideoBody } from './VideoBody';
+import { NOT_CONNECTED } from '../../platform/phrases';
 
 /** The quarter turns an item is shown with; absent counts as none. */
 export const quarterTurnsOf = (item: ob_itm): number => {
@@ -213,7 +214,7 @@ export class OmbrixViewerItemState extends Listenable {
       });
       const ping = await Common.BasicPlugin.pingServer({ silent: true });
       if (ping !== 0) {
-        this.failure = ping === 1 ? 'Not connected to internet' : 'The server cannot be reached';
+        this.failure = ping === 1 ? NOT_CONNECTED : 'The server cannot be reached';
         this.setState();
         return;
       }
