@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { writePicture } from '../host/fixtures/media';
 import { chromiumMissing, launchBrowser } from './harness';
-import { beatsUntil, folderOf, resume, shownItems } from './ombrixPages';
+import { beatsUntil, folderOf, resume, shownItems, seesWhole } from './ombrixPages';
 import { addFiles, call, createFolder, signedInPageMap, startWorldHost, useFolder, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
@@ -42,19 +42,6 @@ describe('a photo copied into another folder, a pull, then a password', { skip: 
     await p.mouse.down();
     await p.waitForTimeout(700);
     await p.mouse.up();
-  }
-  async function seesWhole(p: Page, name: string, width: number): Promise<void> {
-    await folderOf(p).getByTestId('list-row').filter({ hasText: name }).click();
-    await p.waitForFunction(
-      (w) => {
-        const img = document.querySelector<HTMLImageElement>('[data-route="OmbrixViewer"] [data-testid="picture-view"] img');
-        return img !== null && img.complete && img.naturalWidth === w;
-      },
-      width,
-      { timeout: 30_000 },
-    );
-    await p.keyboard.press('Escape');
-    await p.locator('[data-route="OmbrixViewer"]').waitFor({ state: 'detached' });
   }
   const photoOf = async (name: string, width: number) => {
     const f = path.join(desk, name);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { writePicture } from '../host/fixtures/media';
 import { chromiumMissing, launchBrowser } from './harness';
-import { beatsUntil, folderOf, resume } from './ombrixPages';
+import { beatsUntil, folderOf, resume, seesWhole } from './ombrixPages';
 import { addFiles, call, createFolder, signedInPageMap, startWorldHost, useFolder, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
@@ -41,20 +41,6 @@ describe('a folder shared by link, then behind a password', { skip: missing ?? f
   async function menu(p: Page, entry: string): Promise<void> {
     await folderOf(p).getByRole('button', { name: 'Menu' }).click();
     await p.getByRole('menuitem', { name: entry }).click();
-  }
-  /** The photo full size in the viewer, then the viewer closed. */
-  async function seesWhole(p: Page, name: string, width: number): Promise<void> {
-    await folderOf(p).getByTestId('list-row').filter({ hasText: name }).click();
-    await p.waitForFunction(
-      (w) => {
-        const img = document.querySelector<HTMLImageElement>('[data-route="OmbrixViewer"] [data-testid="picture-view"] img');
-        return img !== null && img.complete && img.naturalWidth === w;
-      },
-      width,
-      { timeout: 30_000 },
-    );
-    await p.keyboard.press('Escape');
-    await p.locator('[data-route="OmbrixViewer"]').waitFor({ state: 'detached' });
   }
   const uploaded = () =>
     device('ombrix-1')

@@ -73,9 +73,15 @@ export function folderLinkMessage(uuid: string, folder: ob_fldr, owner: gusr | n
 export class OmbrixUtilClass {
   /** The content intake under way; a second one waits for it. */
   private receiving: Promise<void> = Promise.resolve();
+  private readonly stopIntents: () => void;
 
   constructor() {
-    Common.BasicPlugin.setMethodCallHandler('receiveIntent', (arg) => this.onReceiveIntent(arg));
+    this.stopIntents = Common.BasicPlugin.setMethodCallHandler('receiveIntent', (arg) => this.onReceiveIntent(arg));
+  }
+
+  /** Gives "receiveIntent" back: the edition closes. */
+  dispose(): void {
+    this.stopIntents();
   }
 
   /** The host's "receiveIntent": shared content, an opened folder link, or a cloud sign-in. */

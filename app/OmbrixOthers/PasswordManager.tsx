@@ -189,7 +189,7 @@ export class PasswordManager {
     const id = item.id;
     let arrived!: () => void;
     const done = new Promise<void>((r) => (arrived = r));
-    Common.BasicPlugin.setMethodCallHandler('downloadItem', (report) => {
+    const stopReports = Common.BasicPlugin.setMethodCallHandler('downloadItem', (report) => {
       if (report instanceof Map && report.get('id') === id && report.get('done') === 100) arrived();
     });
     // "Please wait..." only when the answer is slow to come.
@@ -201,7 +201,7 @@ export class PasswordManager {
     } finally {
       clearTimeout(slow);
       (closeWait as (() => void) | null)?.();
-      Common.BasicPlugin.removeMethodCallHandler();
+      stopReports();
     }
   }
 }

@@ -26,13 +26,16 @@ export class BasicPluginClass extends BasePlugin {
     super('BasicPlugin', opts);
   }
 
-  setMethodCallHandler(name: string, callback: (arg: unknown) => unknown): void {
-    BasicPluginClass.mathodCallbackMap.set(name, callback);
-  }
-
-  /** Only the viewer's "downloadItem" callback is ever removed. */
-  removeMethodCallHandler(): void {
-    BasicPluginClass.mathodCallbackMap.delete('downloadItem');
+  /**
+   * Takes over the host's calls of `name`; the returned remover frees the slot
+   * unless a later registration has taken it meanwhile.
+   */
+  setMethodCallHandler(name: string, callback: (arg: unknown) => unknown): () => void {
+    const map = BasicPluginClass.mathodCallbackMap;
+    map.set(name, callback);
+    return () => {
+      if (map.get(name) === callback) map.delete(name);
+    };
   }
 
   /**

@@ -68,6 +68,8 @@ export class OmbrixViewerItemState extends Listenable {
   /** Whether the page is shown. */
   mounted = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Frees the "downloadItem" slot this page holds; the page leaving the view calls it. */
+  private stopReports: () => void = () => {};
 
   constructor(
     item: ob_itm,
@@ -98,6 +100,7 @@ export class OmbrixViewerItemState extends Listenable {
     this.mounted = false;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.stopReports();
     this.viewer?.zoomed.delete(this.item);
   }
 
@@ -185,7 +188,7 @@ export class OmbrixViewerItemState extends Listenable {
    */
   async doRetrieveContent(item: ob_itm, sink: ProgressSink): Promise<void> {
     try {
-      Common.BasicPlugin.removeMethodCallHandler();
+      this.stopReports();
       await this.readExists();
       if (this.exists) {
         sink.close();
@@ -208,10 +211,12 @@ export class OmbrixViewerItemState extends Listenable {
       state.open_ts = Math.max(Util.getTimeStamp(), (state.open_ts ?? 0) + 1);
       await state.save();
       // The request stays: a later wake (the viewer's beat once online) fetches the file, and its reports still come here.
-      Common.BasicPlugin.setMethodCallHandler('downloadItem', (report) => {
+      this.stopReports = Common.BasicPlugin.setMethodCallHandler('downloadItem', (report) => {
         if (!this.mounted) sink.close();
         else sink.add(report);
       });
+      // Left the view while the request was recorded: nothing shows its reports.
+      if (!this.mounted) this.stopReports();
       const ping = await Common.BasicPlugin.pingServer({ silent: true });
       if (ping !== 0) {
         this.failure = ping === 1 ? NOT_CONNECTED : 'The server cannot be reached';
