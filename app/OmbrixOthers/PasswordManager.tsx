@@ -12,7 +12,7 @@ import { Common } from '../Common/Common';
 import { ItmTyp, ob_itm, obd_itm } from '../Common/Db';
 import { asBytes } from '../Common/Db/ob_itm';
 import { DialogWidget } from '../Common/DialogWidget';
-import { FormWidget, FormWidgetData } from '../Common/FormWidget';
+import { FormWidget, FormWidgetData, newPasswordForm } from '../Common/FormWidget';
 import { Util } from '../Common/Util';
 import { PressRipple } from '../Common/PressRipple';
 import { MyScaffold, TitleBar, Widgets } from '../Common/Widgets';
@@ -356,16 +356,7 @@ export class PasswordManagerState extends Listenable {
 
   /** The new password and its confirmation; true when a new one was set. */
   async changePassword(): Promise<boolean> {
-    const data = new FormWidgetData({
-      password_new: { type: 'password', label: 'New Password', required: true },
-      password_confirm: { type: 'password', label: 'Confirm Password', required: true },
-    });
-    data.title = 'Change Password';
-    data.onSubmit = async () => {
-      if (data.getValue('password_new') === data.getValue('password_confirm')) return true;
-      void Common.BasicPlugin.toast('New Password and Confirm Password must match');
-      return false;
-    };
+    const data = newPasswordForm(() => void Common.BasicPlugin.toast('New Password and Confirm Password must match'));
     if (!(await this.underSheet(() => sheet(data)))) return false;
     this.password = String(data.getValue('password_new'));
     void this.saveData();

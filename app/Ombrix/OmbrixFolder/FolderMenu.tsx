@@ -9,7 +9,7 @@ import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
 import { Common } from '../../Common/Common';
 import { AccessFlg, gusr, ob_fldr, obd_fldr, obd_itm } from '../../Common/Db';
 import { DialogWidget, type PopupMenuMap } from '../../Common/DialogWidget';
-import { FormWidget, FormWidgetData } from '../../Common/FormWidget';
+import { FormWidget, FormWidgetData, newPasswordForm } from '../../Common/FormWidget';
 import { ListWidget } from '../../Common/ListWidget';
 import { Widgets } from '../../Common/Widgets';
 import { FileDevice, FileDeviceListed, FileManager } from '../../FileManager/FileManager';
@@ -75,17 +75,8 @@ async function syncOptions(folder: OmbrixFolder): Promise<void> {
  * still lies plain on this device is wrapped under the key.
  */
 export async function setFolderPassword(folder: OmbrixFolder): Promise<void> {
-  const data = new FormWidgetData({
-    password_new: { type: 'password', label: 'New Password', required: true },
-    password_confirm: { type: 'password', label: 'Confirm Password', required: true },
-  });
-  data.title = 'Change Password';
-  data.onSubmit = async () => {
-    if (data.getValue('password_new') === data.getValue('password_confirm')) return true;
-    // Said under the field, where nothing covers it.
-    data.fields.get('password_confirm')!.error = 'New Password and Confirm Password must match';
-    return false;
-  };
+  // Said under the field, where nothing covers it.
+  const data = newPasswordForm((d) => (d.fields.get('password_confirm')!.error = 'New Password and Confirm Password must match'));
   if ((await Widgets.modalBottomSheet(<FormWidget key="SetPasswordForm" data={data} />)) !== true) return;
   let key = folder.folderKey;
   const first = folder.fldr.pwd === null;
