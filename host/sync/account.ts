@@ -5,6 +5,7 @@ import type { Device } from '../Device';
 import type { NetworkState } from '../DeviceSettings';
 import { emailToKey } from '../userKey';
 import { callServer, HOST_API } from '../ServerClient';
+import { UsrField } from '../../app/platform/recordLayout';
 
 export interface SyncUser {
   id: number;
@@ -21,7 +22,7 @@ export async function syncUser(device: Device): Promise<SyncUser | null> {
   const rows = device.db.connection.prepare('Select id, data From gusr Where usr_key = ?').all(emailToKey(email)) as { id: number; data: string }[];
   for (const r of rows) {
     const v = Buff.parse(r.data);
-    if (Array.isArray(v) && typeof v[0] === 'string' && v[0].toLowerCase() === email.toLowerCase()) return { id: r.id, email };
+    if (Array.isArray(v) && typeof v[UsrField.email] === 'string' && v[UsrField.email].toLowerCase() === email.toLowerCase()) return { id: r.id, email };
   }
   const me = await callServer(device, HOST_API, 'whoAmI', null);
   const id = me.rc === 0 && me.data instanceof Map ? me.data.get('id') : null;

@@ -14,12 +14,10 @@ import { flagAllows } from './account';
 import type { PassContext } from './pass';
 import { packed } from './push';
 import { plainExt } from '../../app/platform/wire';
-
-/** The item kind of a password store: every member who may change it uploads his change himself. */
-export const PASSWORD_STORE = 12;
+import { FldrField, ItmField, PASSWORD_STORE_TYP, UsrField } from '../../app/platform/recordLayout';
 
 /** Whether this user's upload state covers the item: his own, or a password store he changed. */
-export const uploadsHere = (v: unknown[], usrId: number): boolean => v[0] === usrId || v[7] === PASSWORD_STORE;
+export const uploadsHere = (v: unknown[], usrId: number): boolean => v[ItmField.owner_id] === usrId || v[ItmField.typ] === PASSWORD_STORE_TYP;
 
 /** Size and time of a file, to tell whether it changed meanwhile. */
 function stamp(file: string): string {
@@ -31,7 +29,7 @@ function stamp(file: string): string {
 function zipped(device: Device, itmId: number): boolean {
   const rows = device.db.connection.prepare('Select f.data From ob_fldr f Join ob_fldr_itm l On l.fldr_id = f.id Where l.itm_id = ?').all(itmId) as { data: string }[];
   return rows.some((r) => {
-    const pwd = packed(r.data)[5];
+    const pwd = packed(r.data)[FldrField.pwd];
     return pwd !== null && pwd !== undefined;
   });
 }
@@ -47,7 +45,7 @@ export function dropPlainCopies(device: Device, me: number): void {
   const rows = db.prepare('Select i.id, i.data, f.data fdata From ob_itm i Join ob_fldr_itm l On l.itm_id = i.id Join ob_fldr f On f.id = l.fldr_id').all() as { id: number; data: string; fdata: string }[];
   const locked = new Map<number, { data: string; all: boolean }>();
   for (const r of rows) {
-    const pwd = packed(r.fdata)[5];
+    const pwd = packed(r.fdata)[FldrField.pwd];
     const has = pwd !== null && pwd !== undefined;
     const cur = locked.get(r.id);
     locked.set(r.id, { data: r.data, all: (cur?.all ?? true) && has });
@@ -56,9 +54,9 @@ export function dropPlainCopies(device: Device, me: number): void {
   for (const [id, { data, all }] of locked) {
     if (!all) continue;
     const v = packed(data);
-    const plain = contentFile(device, id, v[6], false);
-    const zip = contentFile(device, id, v[6], true);
-    if (plain !== zip && fs.existsSync(plain) && (fs.existsSync(zip) || v[0] !== me)) fs.rmSync(device.folders.confine(plain), { force: true });
+    const plain = contentFile(device, id, v[ItmField.ext], false);
+    const zip = contentFile(device, id, v[ItmField.ext], true);
+    if (plain !== zip && fs.existsSync(plain) && (fs.existsSync(zip) || v[ItmField.owner_id] !== me)) fs.rmSync(device.folders.confine(plain), { force: true });
     fs.rmSync(device.folders.confine(path.join(thumbs, `${id}.jpg`)), { force: true });
   }
 }
@@ -80,7 +78,7 @@ function memberEmails(ctx: PassContext, itmId: number): string[] {
   const rows = ctx.db
     .prepare('Select Distinct g.data From _host_member m Join ob_fldr_itm l On l.fldr_id = m.fldr_id Join gusr g On g.id = m.usr_id Where l.itm_id = ? And m.usr_id <> ?')
     .all(itmId, ctx.user.id) as { data: string }[];
-  return rows.map((r) => packed(r.data)[0]).filter((e): e is string => typeof e === 'string');
+  return rows.map((r) => packed(r.data)[UsrField.email]).filter((e): e is string => typeof e === 'string');
 }
 
 /** Lets the members read the file, each once. */
@@ -104,12 +102,12 @@ export async function uploads(ctx: PassContext): Promise<number> {
   for (const w of waiting) {
     const row = ctx.db.prepare('Select data From ob_itm Where id = ?').get(w.itm_id) as { data: string } | undefined;
     const v = row ? packed(row.data) : [];
-    const zip = contentFile(device, w.itm_id, v[6], true);
-    const plain = contentFile(device, w.itm_id, v[6], false);
+    const zip = contentFile(device, w.itm_id, v[ItmField.ext], true);
+    const plain = contentFile(device, w.itm_id, v[ItmField.ext], false);
     const file = fs.existsSync(zip) ? zip : fs.existsSync(plain) ? plain : null;
     const mine = uploadsHere(v, ctx.user.id);
     // Another member's item goes up only with the new picture this user gave it (its Drive time 0).
-    if (!row || file === null || (!mine && v[3] !== 0)) {
+    if (!row || file === null || (!mine && v[ItmField.gd_ts] !== 0)) {
       // Nothing of this user's to upload: a note, or an item gone.
       ctx.db.prepare('Update _host_file Set up = 0 Where itm_id = ?').run(w.itm_id);
       continue;
@@ -121,9 +119,10 @@ export async function uploads(ctx: PassContext): Promise<number> {
       // Only the Drive file that went up from here for this item is written over: the item's
       // Drive id comes from the server, where another member may have named any file of this user's.
       // Anything else (another member's new picture, or a store he changed) goes up as a file of this user's own.
-      const replace = w.own === 1 && w.gd_id !== null && (typeof v[2] !== 'string' || v[2] === w.gd_id) ? w.gd_id : null;
+      const replace = w.own === 1 && w.gd_id !== null && (typeof v[ItmField.gd_id] !== 'string' || v[ItmField.gd_id] === w.gd_id) ? w.gd_id : null;
       const fresh = () => {
-        const name = file === zip ? path.basename(zip) : typeof v[1] === 'string' && v[1] !== '' ? v[1] : path.basename(file);
+        const given = v[ItmField.name];
+        const name = file === zip ? path.basename(zip) : typeof given === 'string' && given !== '' ? given : path.basename(file);
         return client.upload(ctx.user.email, { name, mimeType: file === zip ? 'application/zip' : (mime.getType(file) ?? 'application/octet-stream'), bytes });
       };
       let meta: Map<string, unknown>;
@@ -150,8 +149,8 @@ export async function uploads(ctx: PassContext): Promise<number> {
         db.prepare('Update _host_file Set gd_id = ?, gd_ts = ?, copy_ts = ?, up = ?, own = 1 Where itm_id = ?').run(gdId, gdTs, gdTs, again ? 1 : 0, w.itm_id);
         if (!now) return;
         const cur = packed(now.data);
-        cur[2] = gdId;
-        if (!again || cur[3] !== 0) cur[3] = gdTs;
+        cur[ItmField.gd_id] = gdId;
+        if (!again || cur[ItmField.gd_ts] !== 0) cur[ItmField.gd_ts] = gdTs;
         db.prepare('Update ob_itm Set data = ?, ts = 0 Where id = ?').run(Buff.stringify(cur), w.itm_id);
       })();
       await shareWithMembers(ctx, client, w.itm_id, gdId);
@@ -271,10 +270,10 @@ export async function downloads(device: Device, alive: () => boolean): Promise<v
       continue;
     }
     const v = packed(row.data);
-    const dest = contentFile(device, w.itm_id, v[6]);
+    const dest = contentFile(device, w.itm_id, v[ItmField.ext]);
     const { copy_ts: copy, up } = db.prepare('Select copy_ts, up From _host_file Where itm_id = ?').get(w.itm_id) as { copy_ts: number | null; up: number };
     // A file changed here and not yet up is this phone's newest: no download replaces it.
-    if (fs.existsSync(dest) && (up === 1 || (row.ts === 0 && v[3] === 0))) {
+    if (fs.existsSync(dest) && (up === 1 || (row.ts === 0 && v[ItmField.gd_ts] === 0))) {
       done('asked_ts = Max(asked_ts, ?)', w.open_ts);
       if (w.open_ts) report(device, w.itm_id, 100);
       continue;
@@ -286,7 +285,7 @@ export async function downloads(device: Device, alive: () => boolean): Promise<v
       continue;
     }
     try {
-      const acting = readerOf(device, client, v[0]);
+      const acting = readerOf(device, client, v[ItmField.owner_id]);
       fs.mkdirSync(path.dirname(dest), { recursive: true });
       let pct = 0;
       while (pct < 100) {

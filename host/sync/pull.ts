@@ -9,6 +9,7 @@ import { emailToKey } from '../userKey';
 import { intOf } from '../args';
 import type { PassContext } from './pass';
 import { withLocalOrder } from './push';
+import { packFields, USR_FIELDS, UsrField } from '../../app/platform/recordLayout';
 
 const list = (m: Map<string, unknown>, key: string): unknown[][] => {
   const v = m.get(key);
@@ -55,8 +56,8 @@ export async function pull(ctx: PassContext): Promise<number[]> {
       const old = userOld.get(id) as { data: string; usr_key: string; ts: number } | undefined;
       // A signed-in account keeps the marker its sign-in left; others carry none. No picture is the text "null".
       const prev = old ? Buff.parse(old.data) : null;
-      const marker = Array.isArray(prev) ? (prev[3] ?? null) : null;
-      const data = Buff.stringify([email, name ?? null, typeof photo === 'string' && photo ? photo : 'null', marker]);
+      const marker = Array.isArray(prev) ? (prev[UsrField.refresh_token] ?? null) : null;
+      const data = Buff.stringify(packFields(UsrField, USR_FIELDS, { email, name: name ?? null, photo_url: typeof photo === 'string' && photo ? photo : 'null', refresh_token: marker }));
       const key = emailToKey(email);
       const t = intOf(ts) ?? 0;
       if (old && old.data === data && old.usr_key === key && old.ts === t) continue;

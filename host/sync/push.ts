@@ -6,6 +6,7 @@ import { HOST_API } from '../ServerClient';
 import { intOf } from '../args';
 import type { PassContext } from './pass';
 import { uploadsHere } from './files';
+import { ItmField, LINK_FIELDS, LinkField } from '../../app/platform/recordLayout';
 
 type Row = { id: number; data: string };
 type LinkRow = { fldr_id: number; itm_id: number; data: string };
@@ -23,11 +24,11 @@ export const packed = (data: string): unknown[] => {
 /** The link as the server has it, with this device's own manual order. */
 export function withLocalOrder(serverData: string, localData: string | null): string {
   if (localData === null) return serverData;
-  const prev = packed(localData)[1];
+  const prev = packed(localData)[LinkField.prev_id];
   if (prev === null || prev === undefined) return serverData;
   const v = packed(serverData);
-  while (v.length < 3) v.push(null);
-  v[1] = prev;
+  while (v.length < LINK_FIELDS) v.push(null);
+  v[LinkField.prev_id] = prev;
   return Buff.stringify(v);
 }
 
@@ -40,7 +41,7 @@ export async function push(ctx: PassContext): Promise<number> {
   // The owner's new files (and a store this member changed) wait to go up to his Drive; so does a new picture any member gave an item (its Drive time 0).
   const mine = items.filter((r) => {
     const v = packed(r.data);
-    return v[3] === 0 || (uploadsHere(v, ctx.user.id) && (v[2] === null || v[2] === undefined));
+    return v[ItmField.gd_ts] === 0 || (uploadsHere(v, ctx.user.id) && (v[ItmField.gd_id] === null || v[ItmField.gd_id] === undefined));
   });
   const reply = await ctx.call(
     HOST_API,

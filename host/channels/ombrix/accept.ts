@@ -8,6 +8,7 @@ import { argMap, refuse } from '../../args';
 import { err, ok, type Reply } from '../../reply';
 import { writeZipEntry } from '../basic/zipCrypto';
 import { ensureTriggers } from '../../sync/schema';
+import { ITM_FIELDS, ItmField, LINK_FIELDS, LinkField, packFields } from '../../../app/platform/recordLayout';
 
 /** An extension that may become part of a file name: 1 to 10 letters and digits, else none. */
 export function safeExt(name: string): string | null {
@@ -95,8 +96,8 @@ export async function takeIn(device: Device, args: unknown, items: (a: Map<strin
     ensureTriggers(db);
     db.transaction(() => {
       for (const r of rows) {
-        putItem.run(r.id, Buff.stringify([owner, r.item.name, null, null, r.size, r.item.displayTs, r.ext, r.item.typ, r.item.text, null]));
-        putLink.run(folderId, r.id, Buff.stringify([subFolderId, null, null]));
+        putItem.run(r.id, Buff.stringify(packFields(ItmField, ITM_FIELDS, { owner_id: owner, name: r.item.name, size: r.size, display_ts: r.item.displayTs, ext: r.ext, typ: r.item.typ, txt: r.item.text })));
+        putLink.run(folderId, r.id, Buff.stringify(packFields(LinkField, LINK_FIELDS, { sub_fldr_id: subFolderId })));
         putState.run(r.id, r.item.source, Buff.stringify([null, null]));
       }
     })();

@@ -10,9 +10,9 @@ import { err, ok, type Reply } from '../../reply';
 import { readZipEntry, writeZipEntry } from '../basic/zipCrypto';
 import { ensureTriggers } from '../../sync/schema';
 import { packed } from '../../sync/push';
-import { PASSWORD_STORE } from '../../sync/files';
 import { intOrNull, ownerId } from './accept';
 import { plainExt } from '../../../app/platform/wire';
+import { FldrField, ItmField, PASSWORD_STORE_TYP } from '../../../app/platform/recordLayout';
 
 
 /** A key argument: a text, or null for a folder without password. */
@@ -55,8 +55,8 @@ export async function rewrapItem(device: Device, args: unknown): Promise<Reply> 
   if (key === to) return ok(false);
   const v = packed(row.data);
   // A password store is its own zip under its own password, in every folder alike.
-  if (v[7] === PASSWORD_STORE) return ok(false);
-  const ext = plainExt(v[6]);
+  if (v[ItmField.typ] === PASSWORD_STORE_TYP) return ok(false);
+  const ext = plainExt(v[ItmField.ext]);
   const media = device.folders.media;
   fs.mkdirSync(media, { recursive: true });
   const zipPath = device.folders.confine(path.join(media, `${itmId}.zip`));
@@ -71,7 +71,7 @@ export async function rewrapItem(device: Device, args: unknown): Promise<Reply> 
 
   const folders = db.prepare('Select f.data From ob_fldr f Join ob_fldr_itm l On l.fldr_id = f.id Where l.itm_id = ?').all(itmId) as { data: string }[];
   const locked = folders.map((f) => {
-    const pwd = packed(f.data)[5];
+    const pwd = packed(f.data)[FldrField.pwd];
     return pwd !== null && pwd !== undefined;
   });
   const stillNeeded = from !== null ? locked.some((l) => l) : locked.some((l) => !l);
@@ -83,7 +83,7 @@ export async function rewrapItem(device: Device, args: unknown): Promise<Reply> 
     if (from === null) await fs.promises.rm(device.folders.confine(path.join(device.folders.external, 'cache_thumb', `${itmId}.jpg`)), { force: true });
   }
   const me = ownerId(device);
-  if ((rewritten || !stillNeeded) && me !== null && v[0] === me) {
+  if ((rewritten || !stillNeeded) && me !== null && v[ItmField.owner_id] === me) {
     ensureTriggers(db);
     db.prepare('Insert Into _host_file(itm_id, up) Values (?, 1) On Conflict(itm_id) Do Update Set up = 1').run(itmId);
   }
