@@ -9,6 +9,7 @@ import { argMap, refuse, strArg } from '../../args';
 import { err, ok, type Reply } from '../../reply';
 import { readZipEntry, writeZipEntry } from '../basic/zipCrypto';
 import { ensureTriggers } from '../../sync/schema';
+import { syncRepo } from '../../sync/SyncRepository';
 import { packed } from '../../sync/push';
 import { intOrNull, ownerId } from './accept';
 import { plainExt } from '../../../app/platform/wire';
@@ -50,7 +51,7 @@ export async function rewrapItem(device: Device, args: unknown): Promise<Reply> 
   const key = keyArg(a, 'from_password');
   const to = keyArg(a, 'to_password');
   const db = device.db.connection;
-  const row = db.prepare('Select data From ob_itm Where id = ?').get(itmId) as { data: string } | undefined;
+  const row = syncRepo(db).item(itmId);
   if (!row) return err(`No item ${itmId} on this device`);
   if (key === to) return ok(false);
   const v = packed(row.data);
@@ -69,7 +70,7 @@ export async function rewrapItem(device: Device, args: unknown): Promise<Reply> 
   if (to !== null) await writeZipEntry(zipPath, 'data', to, bytes);
   else await writeWhole(plainPath, bytes);
 
-  const folders = db.prepare('Select f.data From ob_fldr f Join ob_fldr_itm l On l.fldr_id = f.id Where l.itm_id = ?').all(itmId) as { data: string }[];
+  const folders = syncRepo(db).foldersOfItem(itmId);
   const locked = folders.map((f) => {
     const pwd = packed(f.data)[FldrField.pwd];
     return pwd !== null && pwd !== undefined;
@@ -85,7 +86,7 @@ export async function rewrapItem(device: Device, args: unknown): Promise<Reply> 
   const me = ownerId(device);
   if ((rewritten || !stillNeeded) && me !== null && v[ItmField.owner_id] === me) {
     ensureTriggers(db);
-    db.prepare('Insert Into _host_file(itm_id, up) Values (?, 1) On Conflict(itm_id) Do Update Set up = 1').run(itmId);
+    syncRepo(db).markUpload(itmId);
   }
   return ok(true);
 }
