@@ -88,6 +88,11 @@ export class SyncRepository {
     this.st('Replace Into ob_fldr(id, data, access_flg, ts) Values (?, ?, ?, ?)').run(id, data, level, ts);
   }
 
+  /** The packed data of every folder. */
+  folderData(): string[] {
+    return (this.st('Select data From ob_fldr').raw(true).all() as [string][]).map((r) => r[0]);
+  }
+
   /** The packed data of the folders an item is in. */
   foldersOfItem(itmId: number): { data: string }[] {
     return this.st('Select f.data From ob_fldr f Join ob_fldr_itm l On l.fldr_id = f.id Where l.itm_id = ?').all(itmId) as { data: string }[];

@@ -26,12 +26,15 @@ function stamp(file: string): string {
   return s ? `${s.size}/${s.mtimeMs}` : '';
 }
 
+/** Whether a folder's packed data holds a password. */
+export function folderLocked(data: string): boolean {
+  const pwd = packed(data)[FldrField.pwd];
+  return pwd !== null && pwd !== undefined;
+}
+
 /** Whether the item sits in a folder with a password: its content is then the zip `<id>.zip`. */
 function zipped(device: Device, itmId: number): boolean {
-  return syncRepo(device.db.connection).foldersOfItem(itmId).some((r) => {
-    const pwd = packed(r.data)[FldrField.pwd];
-    return pwd !== null && pwd !== undefined;
-  });
+  return syncRepo(device.db.connection).foldersOfItem(itmId).some((r) => folderLocked(r.data));
 }
 
 /**
@@ -41,11 +44,19 @@ function zipped(device: Device, itmId: number): boolean {
  * also in a folder without password keeps them.
  */
 export function dropPlainCopies(device: Device, me: number): void {
-  const rows = syncRepo(device.db.connection).itemsWithFolders();
+  const repo = syncRepo(device.db.connection);
+  // Without a password folder there is nothing to look for.
+  if (!repo.folderData().some(folderLocked)) return;
+  const rows = repo.itemsWithFolders();
   const locked = new Map<number, { data: string; all: boolean }>();
+  // Every item row repeats its folder's data: each folder is read once.
+  const folderHas = new Map<string, boolean>();
   for (const r of rows) {
-    const pwd = packed(r.fdata)[FldrField.pwd];
-    const has = pwd !== null && pwd !== undefined;
+    let has = folderHas.get(r.fdata);
+    if (has === undefined) {
+      has = folderLocked(r.fdata);
+      folderHas.set(r.fdata, has);
+    }
     const cur = locked.get(r.id);
     locked.set(r.id, { data: r.data, all: (cur?.all ?? true) && has });
   }

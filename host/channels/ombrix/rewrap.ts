@@ -13,7 +13,8 @@ import { syncRepo } from '../../sync/SyncRepository';
 import { packed } from '../../sync/push';
 import { intOrNull, ownerId } from './accept';
 import { plainExt } from '../../../app/platform/wire';
-import { FldrField, ItmField, PASSWORD_STORE_TYP } from '../../../app/platform/recordLayout';
+import { ItmField, PASSWORD_STORE_TYP } from '../../../app/platform/recordLayout';
+import { folderLocked } from '../../sync/files';
 
 
 /** A key argument: a text, or null for a folder without password. */
@@ -71,10 +72,7 @@ export async function rewrapItem(device: Device, args: unknown): Promise<Reply> 
   else await writeWhole(plainPath, bytes);
 
   const folders = syncRepo(db).foldersOfItem(itmId);
-  const locked = folders.map((f) => {
-    const pwd = packed(f.data)[FldrField.pwd];
-    return pwd !== null && pwd !== undefined;
-  });
+  const locked = folders.map((f) => folderLocked(f.data));
   const stillNeeded = from !== null ? locked.some((l) => l) : locked.some((l) => !l);
   // From one zip to another the file was rewritten in its place.
   const rewritten = from !== null && to !== null;
