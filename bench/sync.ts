@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Buff } from '../app/Common/Buff';
+import { ItmTyp } from '../app/Common/Db/ob_itm';
+import { FLDR_FIELDS, FldrField, ITM_FIELDS, ItmField, LINK_FIELDS, LinkField, packFields } from '../app/platform/recordLayout';
 import { World } from '../world/World';
 import { startTestPhone, tempDir, type TestPhone } from '../host/testing';
 import { SYNC_TABLES } from '../host/appSchema';
@@ -13,7 +15,8 @@ import { syncService } from '../host/sync/SyncService';
 import { ensureSyncSchema } from '../host/sync/schema';
 
 const N = 5000;
-const ROUNDS = 5;
+// A busy machine makes single runs noisy: the best of many tells the cost.
+const ROUNDS = 12;
 
 async function best(round: () => Promise<number>): Promise<number> {
   let t = Infinity;
@@ -25,7 +28,7 @@ async function best(round: () => Promise<number>): Promise<number> {
 /** The owner's folder of N notes, pushed to the server as the app's saves and a pass make them. */
 async function bigFolder(a: TestPhone): Promise<number> {
   const f = a.device.db.uniqueSeq();
-  const r = await a.server('OmbrixApi', 'updFolder', new Map<string, unknown>([['id', f], ['usr_id', a.usrId], ['access_flg', 999], ['data', [a.usrId, 'Big', null, null, null, null]]]));
+  const r = await a.server('OmbrixApi', 'updFolder', new Map<string, unknown>([['id', f], ['usr_id', a.usrId], ['access_flg', 999], ['data', packFields(FldrField, FLDR_FIELDS, { owner_id: a.usrId, name: 'Big' })]]));
   if (r.rc !== 0) throw new Error(r.msg ?? 'updFolder');
   const db = a.device.db.connection;
   const item = db.prepare('Replace Into ob_itm(id, ts, data) Values (?, 0, ?)');
@@ -33,8 +36,9 @@ async function bigFolder(a: TestPhone): Promise<number> {
   db.transaction(() => {
     for (let i = 0; i < N; i++) {
       const id = a.device.db.uniqueSeq();
-      item.run(id, Buff.stringify([a.usrId, `Note ${i} about the trip`, null, null, 120 + i, 1_700_000_000 + i, null, 4, `Text of note ${i}, with a link https://example.com/${i}`, null]));
-      link.run(f, id, Buff.stringify([null, null, null]));
+      const note = { owner_id: a.usrId, name: `Note ${i} about the trip`, size: 120 + i, display_ts: 1_700_000_000 + i, typ: ItmTyp.note, txt: `Text of note ${i}, with a link https://example.com/${i}` };
+      item.run(id, Buff.stringify(packFields(ItmField, ITM_FIELDS, note)));
+      link.run(f, id, Buff.stringify(packFields(LinkField, LINK_FIELDS, {})));
     }
   })();
   const pushed = await syncService(a.device).request();
@@ -90,7 +94,7 @@ export async function bench(): Promise<void> {
     const quiet = await syncService(b.device).request();
     console.log(`Synchronisation: a second device pulls a folder of ${N} new items, best of ${ROUNDS}`);
     console.log(`${'engines alone (read, write in one transaction)'.padEnd(48)} ${limit.toFixed(1).padStart(8)} ms`);
-    console.log(`${'pass on the second device'.padEnd(48)} ${pullAll.toFixed(1).padStart(8)} ms   ${(pullAll / limit).toFixed(2)}x the engines   (target at most 3x)`);
+    console.log(`${'pass on the second device'.padEnd(48)} ${pullAll.toFixed(1).padStart(8)} ms   ${(pullAll / limit).toFixed(2)}x the engines   (target at most 2x)`);
     console.log(`pass with nothing changed: ${quiet.requests} server request(s), ${quiet.rowsWritten} row(s) written   (target at most 3 and 0)`);
   } finally {
     a.dispose();

@@ -32,6 +32,7 @@ import { prepareConnection } from './sync/schema';
 import { platformSocketsPlugin } from './channels/PlatformSockets';
 import { SocketHub } from './channels/sockets/SocketHub';
 import { PLATFORM_SOCKETS_CHANNEL, SOCKET_EVENTS } from '../app/platform/sockets';
+import { UsrField } from '../app/platform/recordLayout';
 
 /** What the device tells the app about itself ("GetDeviceInfo"). */
 export interface DeviceInfo {
@@ -217,7 +218,7 @@ export class Device {
       const ids = this.db.get('ctrl', 'acct_ids');
       if (!Array.isArray(ids) || typeof ids[0] !== 'number') return null;
       const row = this.db.connection.prepare('Select data From gusr Where id = ?').get(ids[0]) as { data: string } | undefined;
-      const email = row ? (Buff.parse(row.data) as unknown[])[0] : null;
+      const email = row ? (Buff.parse(row.data) as unknown[])[UsrField.email] : null;
       return typeof email === 'string' && this.tokens.account(email) ? email : null;
     } catch {
       // tables not made yet
@@ -266,9 +267,16 @@ export class Device {
 
   private closers: (() => void)[] = [];
 
-  /** Runs `fn` when the device is closed: work in the background stops before its database goes. */
-  onClose(fn: () => void): void {
+  /**
+   * Runs `fn` when the device is closed: work in the background stops before
+   * its database goes. The returned remover is for an owner that ends first.
+   */
+  onClose(fn: () => void): () => void {
     this.closers.push(fn);
+    return () => {
+      const i = this.closers.indexOf(fn);
+      if (i >= 0) this.closers.splice(i, 1);
+    };
   }
 
   /** Closes what the device holds open; it opens again on next use. */

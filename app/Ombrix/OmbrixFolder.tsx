@@ -21,6 +21,7 @@ import { pickFiles, showChooser } from './OmbrixFolder/AddChooser';
 import { createOtherItem, otherItems, updatesubFldrItem } from './OmbrixFolder/OtherItems';
 import { copyOrMove, deleteSelected, NO_CONTENT, selectionBar, setAlbumArt } from './OmbrixFolder/SelectionActions';
 import { folderMenu } from './OmbrixFolder/FolderMenu';
+import { pause } from '../Common/UtilCore';
 
 /** The bottom bar's tabs: what `OmbrixFolder.tab` holds. */
 export const FolderTab = { home: 0, mine: 1, media: 2, other: 3 } as const;
@@ -39,8 +40,6 @@ export const SORT_OPTIONS: SortOption[] = [
 ];
 
 export const GROUP_LABELS = ['No Group', 'Date', 'Hour', 'Owner'];
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const isFolderKind = (i: ob_itm) => i.typ === ItmTyp.subFolder || i.typ === ItmTyp.folderLink;
 

@@ -6,13 +6,15 @@
 // the passes, one file at a time, without holding the answers up.
 import type { Device } from '../Device';
 import { err, ok, type Reply } from '../reply';
-import { keepToAccount, syncUser } from './account';
+import { syncUser } from './account';
+import { syncRepo } from './SyncRepository';
 import { ownerId } from '../channels/ombrix/accept';
 import { downloads, dropPlainCopies, shareWithNewMembers, shareWithReaders, uploads } from './files';
 import { PassContext, PassFailed, PassStopped } from './pass';
 import { pull } from './pull';
 import { push } from './push';
 import { ensureSyncSchema } from './schema';
+import { NOT_CONNECTED_REPLY } from '../../app/platform/phrases';
 
 /** What a pass did: the bench prints it. */
 export interface PassReport {
@@ -95,8 +97,8 @@ export class SyncService {
     ensureSyncSchema(device.db.connection);
     const acting = ownerId(device);
     // Offline too: the rows of another account of this phone do not stay on its screens.
-    if (acting !== null) keepToAccount(device.db.connection, acting);
-    if (device.settings.network === 'none') return { reply: err('Not conntected to internet'), requests: 0, rowsWritten: 0 };
+    if (acting !== null) syncRepo(device.db.connection).keepToAccount(acting);
+    if (device.settings.network === 'none') return { reply: err(NOT_CONNECTED_REPLY), requests: 0, rowsWritten: 0 };
     ensureSyncSchema(device.db.connection);
     const user = await syncUser(device);
     // Nobody signed in: nothing to bring in step.

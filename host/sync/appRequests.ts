@@ -1,5 +1,6 @@
 // What the host adds to the app's own server requests.
 import type { Device } from '../Device';
+import { syncRepo } from './SyncRepository';
 
 /**
  * "updFolderData" goes with the folder's ts as this device last pulled it
@@ -10,8 +11,7 @@ export function withPulledTs(device: Device, api: unknown, method: unknown, data
   if (api !== 'OmbrixApi' || method !== 'updFolderData' || !(data instanceof Map)) return data;
   let base = 0;
   try {
-    const row = device.db.connection.prepare('Select srv_ts From _host_fldr Where id = ?').get(data.get('id') as number) as { srv_ts: number } | undefined;
-    base = row?.srv_ts ?? 0;
+    base = syncRepo(device.db.connection).serverTs(data.get('id') as number) ?? 0;
   } catch {
     // nothing pulled yet
   }

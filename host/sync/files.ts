@@ -13,13 +13,12 @@ import { ownerId } from '../channels/ombrix/accept';
 import { flagAllows } from './account';
 import type { PassContext } from './pass';
 import { packed } from './push';
+import { syncRepo, type WantedFile } from './SyncRepository';
 import { plainExt } from '../../app/platform/wire';
-
-/** The item kind of a password store: every member who may change it uploads his change himself. */
-export const PASSWORD_STORE = 12;
+import { FldrField, ItmField, PASSWORD_STORE_TYP, UsrField } from '../../app/platform/recordLayout';
 
 /** Whether this user's upload state covers the item: his own, or a password store he changed. */
-export const uploadsHere = (v: unknown[], usrId: number): boolean => v[0] === usrId || v[7] === PASSWORD_STORE;
+export const uploadsHere = (v: unknown[], usrId: number): boolean => v[ItmField.owner_id] === usrId || v[ItmField.typ] === PASSWORD_STORE_TYP;
 
 /** Size and time of a file, to tell whether it changed meanwhile. */
 function stamp(file: string): string {
@@ -27,13 +26,15 @@ function stamp(file: string): string {
   return s ? `${s.size}/${s.mtimeMs}` : '';
 }
 
+/** Whether a folder's packed data holds a password. */
+export function folderLocked(data: string): boolean {
+  const pwd = packed(data)[FldrField.pwd];
+  return pwd !== null && pwd !== undefined;
+}
+
 /** Whether the item sits in a folder with a password: its content is then the zip `<id>.zip`. */
 function zipped(device: Device, itmId: number): boolean {
-  const rows = device.db.connection.prepare('Select f.data From ob_fldr f Join ob_fldr_itm l On l.fldr_id = f.id Where l.itm_id = ?').all(itmId) as { data: string }[];
-  return rows.some((r) => {
-    const pwd = packed(r.data)[5];
-    return pwd !== null && pwd !== undefined;
-  });
+  return syncRepo(device.db.connection).foldersOfItem(itmId).some((r) => folderLocked(r.data));
 }
 
 /**
@@ -43,12 +44,19 @@ function zipped(device: Device, itmId: number): boolean {
  * also in a folder without password keeps them.
  */
 export function dropPlainCopies(device: Device, me: number): void {
-  const db = device.db.connection;
-  const rows = db.prepare('Select i.id, i.data, f.data fdata From ob_itm i Join ob_fldr_itm l On l.itm_id = i.id Join ob_fldr f On f.id = l.fldr_id').all() as { id: number; data: string; fdata: string }[];
+  const repo = syncRepo(device.db.connection);
+  // Without a password folder there is nothing to look for.
+  if (!repo.folderData().some(folderLocked)) return;
+  const rows = repo.itemsWithFolders();
   const locked = new Map<number, { data: string; all: boolean }>();
+  // Every item row repeats its folder's data: each folder is read once.
+  const folderHas = new Map<string, boolean>();
   for (const r of rows) {
-    const pwd = packed(r.fdata)[5];
-    const has = pwd !== null && pwd !== undefined;
+    let has = folderHas.get(r.fdata);
+    if (has === undefined) {
+      has = folderLocked(r.fdata);
+      folderHas.set(r.fdata, has);
+    }
     const cur = locked.get(r.id);
     locked.set(r.id, { data: r.data, all: (cur?.all ?? true) && has });
   }
@@ -56,9 +64,9 @@ export function dropPlainCopies(device: Device, me: number): void {
   for (const [id, { data, all }] of locked) {
     if (!all) continue;
     const v = packed(data);
-    const plain = contentFile(device, id, v[6], false);
-    const zip = contentFile(device, id, v[6], true);
-    if (plain !== zip && fs.existsSync(plain) && (fs.existsSync(zip) || v[0] !== me)) fs.rmSync(device.folders.confine(plain), { force: true });
+    const plain = contentFile(device, id, v[ItmField.ext], false);
+    const zip = contentFile(device, id, v[ItmField.ext], true);
+    if (plain !== zip && fs.existsSync(plain) && (fs.existsSync(zip) || v[ItmField.owner_id] !== me)) fs.rmSync(device.folders.confine(plain), { force: true });
     fs.rmSync(device.folders.confine(path.join(thumbs, `${id}.jpg`)), { force: true });
   }
 }
@@ -72,24 +80,20 @@ export function contentFile(device: Device, itmId: number, ext: unknown, zip = z
 
 /** The flags of the folders an item is in, on this device. */
 function flagsOf(device: Device, itmId: number, column: 'upld_flg' | 'dnld_flg'): number[] {
-  return (device.db.connection.prepare(`Select d.${column} f From obd_fldr d Join ob_fldr_itm l On l.fldr_id = d.id Where l.itm_id = ?`).all(itmId) as { f: number }[]).map((r) => r.f);
+  return syncRepo(device.db.connection).flagsOfItem(itmId, column);
 }
 
 /** Members' e-mails of the item's folders, but the owner's. */
 function memberEmails(ctx: PassContext, itmId: number): string[] {
-  const rows = ctx.db
-    .prepare('Select Distinct g.data From _host_member m Join ob_fldr_itm l On l.fldr_id = m.fldr_id Join gusr g On g.id = m.usr_id Where l.itm_id = ? And m.usr_id <> ?')
-    .all(itmId, ctx.user.id) as { data: string }[];
-  return rows.map((r) => packed(r.data)[0]).filter((e): e is string => typeof e === 'string');
+  return ctx.repo.memberUsersOfItem(itmId, ctx.user.id).map((r) => packed(r.data)[UsrField.email]).filter((e): e is string => typeof e === 'string');
 }
 
 /** Lets the members read the file, each once. */
 async function shareWithMembers(ctx: PassContext, client: GoogleClient, itmId: number, gdId: string): Promise<void> {
-  const known = ctx.db.prepare('Select 1 From _host_share Where gd_id = ? And email = ?');
   for (const email of memberEmails(ctx, itmId)) {
-    if (known.get(gdId, email)) continue;
+    if (ctx.repo.isShared(gdId, email)) continue;
     await client.share(ctx.user.email, gdId, email);
-    ctx.db.prepare('Insert Or Ignore Into _host_share(gd_id, email) Values (?, ?)').run(gdId, email);
+    ctx.repo.putShared(gdId, email);
   }
 }
 
@@ -98,20 +102,20 @@ export async function uploads(ctx: PassContext): Promise<number> {
   const device = ctx.device;
   const network = device.settings.network;
   if (network === 'none') return 0;
-  const waiting = ctx.db.prepare('Select itm_id, gd_id, gd_ts, own From _host_file Where up = 1').all() as { itm_id: number; gd_id: string | null; gd_ts: number | null; own: number }[];
+  const waiting = ctx.repo.uploadsWaiting();
   const client = googleClient(device);
   let sent = 0;
   for (const w of waiting) {
-    const row = ctx.db.prepare('Select data From ob_itm Where id = ?').get(w.itm_id) as { data: string } | undefined;
+    const row = ctx.repo.item(w.itm_id);
     const v = row ? packed(row.data) : [];
-    const zip = contentFile(device, w.itm_id, v[6], true);
-    const plain = contentFile(device, w.itm_id, v[6], false);
+    const zip = contentFile(device, w.itm_id, v[ItmField.ext], true);
+    const plain = contentFile(device, w.itm_id, v[ItmField.ext], false);
     const file = fs.existsSync(zip) ? zip : fs.existsSync(plain) ? plain : null;
     const mine = uploadsHere(v, ctx.user.id);
     // Another member's item goes up only with the new picture this user gave it (its Drive time 0).
-    if (!row || file === null || (!mine && v[3] !== 0)) {
+    if (!row || file === null || (!mine && v[ItmField.gd_ts] !== 0)) {
       // Nothing of this user's to upload: a note, or an item gone.
-      ctx.db.prepare('Update _host_file Set up = 0 Where itm_id = ?').run(w.itm_id);
+      ctx.repo.uploadNotNeeded(w.itm_id);
       continue;
     }
     if (!flagsOf(device, w.itm_id, 'upld_flg').some((f) => flagAllows(f, network))) continue;
@@ -121,9 +125,10 @@ export async function uploads(ctx: PassContext): Promise<number> {
       // Only the Drive file that went up from here for this item is written over: the item's
       // Drive id comes from the server, where another member may have named any file of this user's.
       // Anything else (another member's new picture, or a store he changed) goes up as a file of this user's own.
-      const replace = w.own === 1 && w.gd_id !== null && (typeof v[2] !== 'string' || v[2] === w.gd_id) ? w.gd_id : null;
+      const replace = w.own === 1 && w.gd_id !== null && (typeof v[ItmField.gd_id] !== 'string' || v[ItmField.gd_id] === w.gd_id) ? w.gd_id : null;
       const fresh = () => {
-        const name = file === zip ? path.basename(zip) : typeof v[1] === 'string' && v[1] !== '' ? v[1] : path.basename(file);
+        const given = v[ItmField.name];
+        const name = file === zip ? path.basename(zip) : typeof given === 'string' && given !== '' ? given : path.basename(file);
         return client.upload(ctx.user.email, { name, mimeType: file === zip ? 'application/zip' : (mime.getType(file) ?? 'application/octet-stream'), bytes });
       };
       let meta: Map<string, unknown>;
@@ -142,18 +147,18 @@ export async function uploads(ctx: PassContext): Promise<number> {
       const gdId = String(meta.get('id'));
       // A new Drive time at every upload, so that members' devices see that the file changed.
       const gdTs = Math.max(Math.trunc(Date.now() / 1000), (w.gd_ts ?? 0) + 1);
-      const db = ctx.db;
+      const repo = ctx.repo;
       // A file written again during the upload keeps its Drive time 0 and goes up once more.
       const again = stamp(file) !== before;
-      db.transaction(() => {
-        const now = db.prepare('Select data From ob_itm Where id = ?').get(w.itm_id) as { data: string } | undefined;
-        db.prepare('Update _host_file Set gd_id = ?, gd_ts = ?, copy_ts = ?, up = ?, own = 1 Where itm_id = ?').run(gdId, gdTs, gdTs, again ? 1 : 0, w.itm_id);
+      repo.transaction(() => {
+        const now = repo.item(w.itm_id);
+        repo.uploaded(w.itm_id, gdId, gdTs, again);
         if (!now) return;
         const cur = packed(now.data);
-        cur[2] = gdId;
-        if (!again || cur[3] !== 0) cur[3] = gdTs;
-        db.prepare('Update ob_itm Set data = ?, ts = 0 Where id = ?').run(Buff.stringify(cur), w.itm_id);
-      })();
+        cur[ItmField.gd_id] = gdId;
+        if (!again || cur[ItmField.gd_ts] !== 0) cur[ItmField.gd_ts] = gdTs;
+        repo.putLocalItemData(w.itm_id, Buff.stringify(cur));
+      });
       await shareWithMembers(ctx, client, w.itm_id, gdId);
       sent++;
     } catch (e) {
@@ -169,11 +174,7 @@ export async function shareWithNewMembers(ctx: PassContext, folders: number[]): 
   if (folders.length === 0 || ctx.device.settings.network === 'none') return;
   const client = googleClient(ctx.device);
   for (const fldr of folders) {
-    const own = ctx.db.prepare('Select f.itm_id, f.gd_id From _host_file f Join ob_fldr_itm l On l.itm_id = f.itm_id Where l.fldr_id = ? And f.own = 1 And f.gd_id Is Not Null').all(fldr) as {
-      itm_id: number;
-      gd_id: string;
-    }[];
-    for (const o of own) {
+    for (const o of ctx.repo.ownUploadsIn(fldr)) {
       try {
         await shareWithMembers(ctx, client, o.itm_id, o.gd_id);
       } catch (e) {
@@ -188,13 +189,11 @@ export async function shareWithNewMembers(ctx: PassContext, folders: number[]): 
 export async function shareWithReaders(ctx: PassContext): Promise<void> {
   if (ctx.readers.length === 0 || ctx.device.settings.network === 'none') return;
   const client = googleClient(ctx.device);
-  const own = ctx.db.prepare('Select 1 From _host_file Where gd_id = ? And own = 1');
-  const known = ctx.db.prepare('Select 1 From _host_share Where gd_id = ? And email = ?');
   for (const [gdId, email] of ctx.readers) {
-    if (!own.get(gdId) || known.get(gdId, email)) continue;
+    if (!ctx.repo.isOwnUpload(gdId) || ctx.repo.isShared(gdId, email)) continue;
     try {
       await client.share(ctx.user.email, gdId, email);
-      ctx.db.prepare('Insert Or Ignore Into _host_share(gd_id, email) Values (?, ?)').run(gdId, email);
+      ctx.repo.putShared(gdId, email);
     } catch (e) {
       ctx.check();
       ctx.log(`sharing a file with a member failed: ${(e as Error).message}`);
@@ -202,35 +201,13 @@ export async function shareWithReaders(ctx: PassContext): Promise<void> {
   }
 }
 
-interface Wanted {
-  itm_id: number;
-  gd_id: string;
-  gd_ts: number | null;
-  /** The request time to record once handled; 0 for a background download. */
-  open_ts: number;
-}
-
-// Drive time 0: another phone's new file is on its way up; the Drive file is still the old one.
-const NOT_ON_ITS_WAY = '(f.gd_ts Is Null Or f.gd_ts <> 0)';
-
 /** Items to fetch: those asked for since last handled, then those the download flags allow. */
-function wanted(device: Device): Wanted[] {
-  const db = device.db.connection;
+function wanted(device: Device): WantedFile[] {
+  const repo = syncRepo(device.db.connection);
   const network = device.settings.network;
-  const asked = db
-    .prepare(
-      `Select o.id itm_id, f.gd_id, f.gd_ts, o.open_ts From obd_itm o Join _host_file f On f.itm_id = o.id
-       Where o.open_ts > f.asked_ts And f.gd_id Is Not Null And ${NOT_ON_ITS_WAY} Order By o.open_ts Desc`,
-    )
-    .all() as Wanted[];
+  const asked = repo.askedDownloads();
   const min = network === 'wifi' ? 1 : network === 'mobile' ? 2 : network === 'roaming' ? 3 : 99;
-  const background = db
-    .prepare(
-      `Select f.itm_id, f.gd_id, f.gd_ts, 0 open_ts From _host_file f
-       Where f.gd_id Is Not Null And ${NOT_ON_ITS_WAY} And (f.copy_ts Is Null Or f.copy_ts <> f.gd_ts) And (f.failed_ts Is Null Or f.failed_ts <> f.gd_ts)
-       And Exists (Select 1 From ob_fldr_itm l Join obd_fldr d On d.id = l.fldr_id Where l.itm_id = f.itm_id And d.dnld_flg >= ?)`,
-    )
-    .all(min) as Wanted[];
+  const background = repo.backgroundDownloads(min);
   const seen = new Set(asked.map((w) => w.itm_id));
   return [...asked, ...background.filter((w) => !seen.has(w.itm_id))];
 }
@@ -263,30 +240,29 @@ export async function downloads(device: Device, alive: () => boolean): Promise<v
   const client = googleClient(device);
   for (const w of wanted(device)) {
     if (!alive()) return;
-    const db = device.db.connection;
-    const row = db.prepare('Select ts, data From ob_itm Where id = ?').get(w.itm_id) as { ts: number; data: string } | undefined;
-    const done = (fields: string, ...values: unknown[]) => db.prepare(`Update _host_file Set ${fields} Where itm_id = ?`).run(...values, w.itm_id);
+    const repo = syncRepo(device.db.connection);
+    const row = repo.item(w.itm_id);
     if (!row) {
-      done('asked_ts = Max(asked_ts, ?)', w.open_ts);
+      repo.downloadAsked(w.itm_id, w.open_ts);
       continue;
     }
     const v = packed(row.data);
-    const dest = contentFile(device, w.itm_id, v[6]);
-    const { copy_ts: copy, up } = db.prepare('Select copy_ts, up From _host_file Where itm_id = ?').get(w.itm_id) as { copy_ts: number | null; up: number };
+    const dest = contentFile(device, w.itm_id, v[ItmField.ext]);
+    const { copy_ts: copy, up } = repo.fileState(w.itm_id);
     // A file changed here and not yet up is this phone's newest: no download replaces it.
-    if (fs.existsSync(dest) && (up === 1 || (row.ts === 0 && v[3] === 0))) {
-      done('asked_ts = Max(asked_ts, ?)', w.open_ts);
+    if (fs.existsSync(dest) && (up === 1 || (row.ts === 0 && v[ItmField.gd_ts] === 0))) {
+      repo.downloadAsked(w.itm_id, w.open_ts);
       if (w.open_ts) report(device, w.itm_id, 100);
       continue;
     }
     // A copy this host did not fetch (its own upload, or older) is taken as it is; a fetched one is replaced when the Drive file changed.
     if (fs.existsSync(dest) && (copy === null || copy === w.gd_ts)) {
-      done('copy_ts = ?, asked_ts = Max(asked_ts, ?)', w.gd_ts, w.open_ts);
+      repo.copyKept(w.itm_id, w.gd_ts, w.open_ts);
       if (w.open_ts) report(device, w.itm_id, 100);
       continue;
     }
     try {
-      const acting = readerOf(device, client, v[0]);
+      const acting = readerOf(device, client, v[ItmField.owner_id]);
       fs.mkdirSync(path.dirname(dest), { recursive: true });
       let pct = 0;
       while (pct < 100) {
@@ -295,12 +271,12 @@ export async function downloads(device: Device, alive: () => boolean): Promise<v
         // 100 only once the file is in its place.
         if (pct < 100) report(device, w.itm_id, pct);
       }
-      done('copy_ts = ?, asked_ts = Max(asked_ts, ?), failed_ts = Null', w.gd_ts, w.open_ts);
+      repo.downloaded(w.itm_id, w.gd_ts, w.open_ts);
       report(device, w.itm_id, 100);
     } catch (e) {
       if (!alive()) return;
       device.log.add(`sync: download of item ${w.itm_id} failed: ${(e as Error).message}`);
-      done('failed_ts = ?, asked_ts = Max(asked_ts, ?)', w.gd_ts, w.open_ts);
+      repo.downloadFailed(w.itm_id, w.gd_ts, w.open_ts);
       if (w.open_ts) report(device, w.itm_id, -1, (e as Error).message);
     }
   }

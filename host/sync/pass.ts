@@ -5,6 +5,7 @@ import { Refused } from '../args';
 import type { Reply } from '../reply';
 import { callServer } from '../ServerClient';
 import type { SyncUser } from './account';
+import { syncRepo, type SyncRepository } from './SyncRepository';
 
 /** The server refused or could not be reached: the pass ends here, with what it did so far kept. */
 export class PassFailed extends Refused {}
@@ -30,6 +31,11 @@ export class PassContext {
   get db(): Database.Database {
     this.check();
     return this.device.db.connection;
+  }
+
+  /** The statements over the device's database; refused once the device shuts down. */
+  get repo(): SyncRepository {
+    return syncRepo(this.db);
   }
 
   check(): void {

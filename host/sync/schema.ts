@@ -10,6 +10,7 @@
 import type Database from 'better-sqlite3';
 import { Buff } from '../../app/Common/Buff';
 import { SYNC_TABLES } from '../appSchema';
+import { ItmField } from '../../app/platform/recordLayout';
 
 // _host_pull: the server stamp each user's last pull reached.
 // _host_fldr: each folder's ts as the server gave it (the local one may be raised).
@@ -69,14 +70,14 @@ export function keepUpload(data: string, gdId: string, gdTs: number | null): str
   } catch {
     return data;
   }
-  if (!Array.isArray(v) || v.length < 4) return data;
-  if (v[3] === 0) {
-    if (v[2] !== null && v[2] !== undefined) return data;
-    v[2] = gdId;
+  if (!Array.isArray(v) || v.length <= ItmField.gd_ts) return data;
+  if (v[ItmField.gd_ts] === 0) {
+    if (v[ItmField.gd_id] !== null && v[ItmField.gd_id] !== undefined) return data;
+    v[ItmField.gd_id] = gdId;
   } else {
-    if (v[2] === gdId && v[3] === gdTs) return data;
-    v[2] = gdId;
-    v[3] = gdTs;
+    if (v[ItmField.gd_id] === gdId && v[ItmField.gd_ts] === gdTs) return data;
+    v[ItmField.gd_id] = gdId;
+    v[ItmField.gd_ts] = gdTs;
   }
   return Buff.stringify(v);
 }

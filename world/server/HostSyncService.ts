@@ -6,6 +6,7 @@ import type { ItmRow, LinkRow, Repository, UsrRow } from './Repository';
 import { ADD, levelOn, UPDATE, VIEW } from './access';
 import { isPlainExt } from '../../app/platform/wire';
 import { cappedText, intOf, LIMITS, mapOf, ok, refuse, signedIn, text, type Caller, type Method, type Service, type ServerReply } from './wire';
+import { ITM_FIELDS, ItmField, LINK_FIELDS, LinkField, packFields } from '../../app/platform/recordLayout';
 
 /** The api name of the host's own requests; a host never lets its app call it. */
 export const HOST_API = 'HostSync';
@@ -174,17 +175,17 @@ export class HostSyncService implements Service {
       }
       let why: string | null = null;
       if (vals === null) why = 'The item cannot be read';
-      else if (!isPlainExt(vals[6])) why = 'The item\'s extension must be 1 to 10 letters or digits';
+      else if (!isPlainExt(vals[ItmField.ext])) why = 'The item\'s extension must be 1 to 10 letters or digits';
       else if (!old && !linkedHere.has(id)) why = 'A new item needs a folder it is added to';
       else if (old && old.owner_id !== me && !this.repo.foldersOfItem(id).some((f) => levelIn(f) >= UPDATE)) why = `Changing another member's item needs level ${UPDATE}`;
       if (why !== null) {
         itemOut.push([id, null, why, old?.ts ?? null, old?.data ?? null]);
         continue;
       }
-      const v = vals!.slice(0, 10);
-      while (v.length < 10) v.push(null);
-      v[0] = old?.owner_id ?? me;
-      const row2: ItmRow = { id, owner_id: v[0] as number, data: Buff.stringify(v), gd_id: text(v[2]), gd_ts: intOf(v[3]), ts: ts() };
+      const v = vals!.slice(0, ITM_FIELDS);
+      while (v.length < ITM_FIELDS) v.push(null);
+      v[ItmField.owner_id] = old?.owner_id ?? me;
+      const row2: ItmRow = { id, owner_id: v[ItmField.owner_id] as number, data: Buff.stringify(v), gd_id: text(v[ItmField.gd_id]), gd_ts: intOf(v[ItmField.gd_ts]), ts: ts() };
       this.repo.putItem(row2);
       for (const f of this.repo.foldersOfItem(id)) this.repo.touchFolder(f, row2.ts);
       taken.add(id);
@@ -203,7 +204,7 @@ export class HostSyncService implements Service {
         continue;
       }
       // The manual order is each device's own.
-      const row2: LinkRow = { fldr_id: l.fldr_id, itm_id: l.itm_id, data: Buff.stringify([intOf(l.vals[0]), null, l.vals[2] ?? null]), removed: 0, ts: ts() };
+      const row2: LinkRow = { fldr_id: l.fldr_id, itm_id: l.itm_id, data: Buff.stringify(packFields(LinkField, LINK_FIELDS, { sub_fldr_id: intOf(l.vals[LinkField.sub_fldr_id]), copied: l.vals[LinkField.copied] ?? null })), removed: 0, ts: ts() };
       this.repo.putLink(row2);
       this.repo.touchFolder(l.fldr_id, row2.ts);
       linkOut.push([l.fldr_id, l.itm_id, row2.ts]);

@@ -6,6 +6,7 @@ import { Buff } from '../../app/Common/Buff';
 import type { ExtraRow, ItmRow, Repository } from './Repository';
 import { levelOn, VIEW } from './access';
 import { intOf, mapOf, ok, refuse, signedIn, type Caller, type ServerReply } from './wire';
+import { ItmField } from '../../app/platform/recordLayout';
 
 /** The item kind that keeps games. */
 export const HOUSIE_TYP = 10;
@@ -32,7 +33,7 @@ interface Target {
 function typOf(item: ItmRow): number | null {
   try {
     const v = Buff.parse(item.data);
-    return Array.isArray(v) ? intOf(v[7]) : null;
+    return Array.isArray(v) ? intOf(v[ItmField.typ]) : null;
   } catch {
     return null;
   }

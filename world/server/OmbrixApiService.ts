@@ -7,6 +7,7 @@ import type { Repository } from './Repository';
 import { ADD, ADMIN, asMember, folderId, folderOrRefuse, folderValues, levelOn, MEMBER_LEVELS, OWNER, VIEW } from './access';
 import { retrieveItemExtra, updItemExtra } from './ItemExtras';
 import { intOf, mapOf, now, ok, refuse, signedIn, text, type Caller, type Method, type Service, type ServerReply } from './wire';
+import { FLDR_FIELDS, FldrField } from '../../app/platform/recordLayout';
 
 /** A link's cover picture is a thumbnail; nothing larger is kept. */
 export const LINK_COVER_LIMIT = 256 * 1024;
@@ -59,22 +60,27 @@ export class OmbrixApiService implements Service {
     const m = dataMap(d, 'updFolder');
     const id = folderId(m.get('id'));
     const vals = values(m.get('data'));
-    const name = text(vals[1])?.trim() ?? '';
-    const description = text(vals[2]);
+    const name = text(vals[FldrField.name])?.trim() ?? '';
+    const description = text(vals[FldrField.description]);
     if (name === '') refuse('A folder needs a name');
     const f = this.repo.folder(id);
     if (!f) {
       const ts = this.repo.stamp();
-      this.repo.insertFolder(id, me, Buff.stringify([me, name, description, intOf(vals[3]), vals[4] ?? null, vals[5] ?? null]), ts);
-      if (vals[5] !== undefined && vals[5] !== null) this.repo.updateFolderData(id, this.repo.folder(id)!.data, ts, ts);
+      const v = Array.from({ length: FLDR_FIELDS }, (_, i) => vals[i] ?? null);
+      v[FldrField.owner_id] = me;
+      v[FldrField.name] = name;
+      v[FldrField.description] = description;
+      v[FldrField.thumb_itm_id] = intOf(v[FldrField.thumb_itm_id]);
+      this.repo.insertFolder(id, me, Buff.stringify(v), ts);
+      if (v[FldrField.pwd] !== null) this.repo.updateFolderData(id, this.repo.folder(id)!.data, ts, ts);
       this.repo.setLevel(id, me, OWNER, ts);
       return ok(id);
     }
     if (levelOn(this.repo, f, me) < ADMIN) refuse("Only the folder's owner or an administrator may change it");
     const cur = folderValues(f.data);
-    if (cur[1] === name && cur[2] === description) return ok(id);
-    cur[1] = name;
-    cur[2] = description;
+    if (cur[FldrField.name] === name && cur[FldrField.description] === description) return ok(id);
+    cur[FldrField.name] = name;
+    cur[FldrField.description] = description;
     this.repo.updateFolderData(id, Buff.stringify(cur), f.pwd_ts, this.repo.stamp());
     return ok(id);
   }
@@ -145,10 +151,10 @@ export class OmbrixApiService implements Service {
     const { f, level } = asMember(this.repo, folderId(m.get('id')), me);
     const given = values(m.get('data'));
     const cur = folderValues(f.data);
-    const thumb = given[3] === undefined ? cur[3] : given[3];
-    const pwd = given[5] === undefined ? cur[5] : given[5];
-    const coverChanges = !same(thumb, cur[3]);
-    const pwdChanges = !same(pwd, cur[5]);
+    const thumb = given[FldrField.thumb_itm_id] === undefined ? cur[FldrField.thumb_itm_id] : given[FldrField.thumb_itm_id];
+    const pwd = given[FldrField.pwd] === undefined ? cur[FldrField.pwd] : given[FldrField.pwd];
+    const coverChanges = !same(thumb, cur[FldrField.thumb_itm_id]);
+    const pwdChanges = !same(pwd, cur[FldrField.pwd]);
     if (!coverChanges && !pwdChanges) return ok();
     if (thumb !== null && intOf(thumb) === null) refuse('The cover must be an item id');
     if (pwd !== null && !(pwd instanceof Uint8Array) && typeof pwd !== 'string') refuse('The password must be the encrypted folder key');
@@ -158,8 +164,8 @@ export class OmbrixApiService implements Service {
       if ((intOf(m.get('base_ts')) ?? 0) < f.pwd_ts) refuse("The folder's password was changed meanwhile: open the folder again");
     }
     const ts = this.repo.stamp();
-    cur[3] = thumb === null ? null : intOf(thumb);
-    cur[5] = pwd;
+    cur[FldrField.thumb_itm_id] = thumb === null ? null : intOf(thumb);
+    cur[FldrField.pwd] = pwd;
     this.repo.updateFolderData(f.id, Buff.stringify(cur), pwdChanges ? ts : f.pwd_ts, ts);
     return ok();
   }

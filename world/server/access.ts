@@ -2,6 +2,7 @@
 import { Buff } from '../../app/Common/Buff';
 import type { FldrRow, Repository } from './Repository';
 import { intOf, refuse } from './wire';
+import { FLDR_FIELDS } from '../../app/platform/recordLayout';
 
 export const OWNER = 999;
 export const ADMIN = 99;
@@ -41,10 +42,10 @@ export function asMember(repo: Repository, id: number, usrId: number): { f: Fldr
   return { f, level };
 }
 
-/** A folder's six packed values, however many the request gave. */
+/** A folder's packed values, however many the request gave. */
 export function folderValues(data: string): unknown[] {
   const v = Buff.parse(data);
-  const list = Array.isArray(v) ? v.slice(0, 6) : [];
-  while (list.length < 6) list.push(null);
+  const list = Array.isArray(v) ? v.slice(0, FLDR_FIELDS) : [];
+  while (list.length < FLDR_FIELDS) list.push(null);
   return list;
 }

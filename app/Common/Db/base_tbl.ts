@@ -58,4 +58,13 @@ export abstract class base_tbl {
   protected at(i: number): unknown {
     return this.vals[i] ?? null;
   }
+
+  /** A packed field by its position in `data`. */
+  protected field(i: number): unknown {
+    return this.vals[this.cols + i] ?? null;
+  }
+
+  protected setField(i: number, v: unknown): void {
+    this.vals[this.cols + i] = v;
+  }
 }

@@ -2,9 +2,9 @@ import { Common } from '../Common';
 import { Util } from '../Util';
 import { fileExists, writeFileBytes } from '../../platform/files';
 import { httpGet } from '../../platform/http';
+import { USR_FIELDS, UsrField } from '../../platform/recordLayout';
 import { base_tbl } from './base_tbl';
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { pause } from '../UtilCore';
 
 /**
  * One user known to this device: a signed-in account, a folder's owner or
@@ -15,7 +15,7 @@ export class gusr extends base_tbl {
     return 3;
   }
   get dat_cols(): number {
-    return 4;
+    return USR_FIELDS;
   }
 
   /** The user id, the same number as on the application server. */
@@ -30,21 +30,21 @@ export class gusr extends base_tbl {
     return this.at(2) as number | null;
   }
   get email(): string | null {
-    return this.at(3) as string | null;
+    return this.field(UsrField.email) as string | null;
   }
   get name(): string | null {
-    return this.at(4) as string | null;
+    return this.field(UsrField.name) as string | null;
   }
   /** The text "null" stands for no picture. */
   get photo_url(): string | null {
-    return this.at(5) as string | null;
+    return this.field(UsrField.photo_url) as string | null;
   }
   /**
    * Only what the host stored: on the rows of signed-in accounts a marker (the
    * token itself stays in the host's store), on every other row nothing.
    */
   get refresh_token(): string | null {
-    return this.at(6) as string | null;
+    return this.field(UsrField.refresh_token) as string | null;
   }
 
   get display_name(): string | null {

@@ -1,6 +1,8 @@
 import { Common } from '../Common';
 import { Util } from '../Util';
+import { FLDR_FIELDS, FldrField } from '../../platform/recordLayout';
 import { base_tbl } from './base_tbl';
+import { ServerApi } from '../ServerApi';
 
 type Int = number | null;
 
@@ -40,7 +42,7 @@ export class ob_fldr extends base_tbl {
     return 3;
   }
   get dat_cols(): number {
-    return 6;
+    return FLDR_FIELDS;
   }
 
   get id(): Int {
@@ -62,37 +64,36 @@ export class ob_fldr extends base_tbl {
     this.vals[2] = v;
   }
   get owner_id(): Int {
-    return this.at(3) as Int;
+    return this.field(FldrField.owner_id) as Int;
   }
   set owner_id(v: Int) {
-    this.vals[3] = v;
+    this.setField(FldrField.owner_id, v);
   }
   get name(): string | null {
-    return this.at(4) as string | null;
+    return this.field(FldrField.name) as string | null;
   }
   set name(v: string | null) {
-    this.vals[4] = v;
+    this.setField(FldrField.name, v);
   }
   get description(): string | null {
-    return this.at(5) as string | null;
+    return this.field(FldrField.description) as string | null;
   }
   set description(v: string | null) {
-    this.vals[5] = v;
+    this.setField(FldrField.description, v);
   }
   /** The cover picture's item; null: none chosen. */
   get thumb_itm_id(): Int {
-    return this.at(6) as Int;
+    return this.field(FldrField.thumb_itm_id) as Int;
   }
   set thumb_itm_id(v: Int) {
-    this.vals[6] = v;
+    this.setField(FldrField.thumb_itm_id, v);
   }
-  // Position 7 is kept as read and sent back with the packed part.
   /** The folder key encrypted with the folder password; null: no password. */
   get pwd(): string | null {
-    return this.at(8) as string | null;
+    return this.field(FldrField.pwd) as string | null;
   }
   set pwd(v: string | null) {
-    this.vals[8] = v;
+    this.setField(FldrField.pwd, v);
   }
 
   get title(): string {
@@ -147,15 +148,7 @@ export class ob_fldr extends base_tbl {
    */
   async updFolderData(): Promise<boolean> {
     try {
-      const r = await Common.BasicPlugin.callServer(
-        'OmbrixApi',
-        'updFolderData',
-        new Map<string, unknown>([
-          ['id', this.id],
-          ['data', this.dat],
-        ]),
-      );
-      if (r.rc !== 0) return false;
+      if (!(await ServerApi.updFolderData(this.id, this.dat)).ok) return false;
       return (await Common.OmbrixPlugin.syncFldr()).rc === 0;
     } catch (e) {
       Util.log(`updFolderData: ${(e as Error).message}`);

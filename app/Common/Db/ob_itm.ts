@@ -3,9 +3,11 @@ import { Common } from '../Common';
 import { Util } from '../Util';
 import { deleteFile, fileExists, fileStat, readFileBytes, writeFileBytes } from '../../platform/files';
 import { httpGet } from '../../platform/http';
+import { ITM_FIELDS, ItmField, LINK_FIELDS, LinkField, PASSWORD_STORE_TYP } from '../../platform/recordLayout';
 import { plainExt } from '../../platform/wire';
 import { base_tbl } from './base_tbl';
 import { AccessFlg, ob_fldr, signedInUserId } from './ob_fldr';
+import { pause, unawaited } from '../UtilCore';
 
 type Int = number | null;
 
@@ -21,7 +23,7 @@ export const ItmTyp = {
   addressBook: 9,
   housie: 10,
   person: 11,
-  passwords: 12,
+  passwords: PASSWORD_STORE_TYP,
 } as const;
 
 
@@ -30,18 +32,11 @@ function dirOf(dir: string | null, what: string): string {
   return dir;
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** Bytes as the channels answer them: a byte array, or a list of byte values. */
 export function asBytes(v: unknown): Uint8Array | null {
   if (v instanceof Uint8Array) return v;
   if (Array.isArray(v) && v.every((b) => typeof b === 'number')) return Uint8Array.from(v as number[]);
   return null;
-}
-
-/** Swallows a failed save that nobody waits for: the read that follows reports it. */
-function unawaited(p: Promise<void>, what: string): void {
-  p.catch((e: unknown) => Util.log(`${what}: ${(e as Error).message}`));
 }
 
 /** The link that places an item in a folder: its sub-folder, manual order and copy mark. */
@@ -50,7 +45,7 @@ export class ob_fldr_itm extends base_tbl {
     return 3;
   }
   get dat_cols(): number {
-    return 3;
+    return LINK_FIELDS;
   }
 
   get fldr_id(): Int {
@@ -74,24 +69,24 @@ export class ob_fldr_itm extends base_tbl {
   }
   /** The sub-folder item holding the item; null at the folder's root. */
   get sub_fldr_id(): Int {
-    return this.at(3) as Int;
+    return this.field(LinkField.sub_fldr_id) as Int;
   }
   set sub_fldr_id(v: Int) {
-    this.vals[3] = v;
+    this.setField(LinkField.sub_fldr_id, v);
   }
   /** Manual order: the item just before this one, -1 first, null natural order. */
   get prev_id(): Int {
-    return this.at(4) as Int;
+    return this.field(LinkField.prev_id) as Int;
   }
   set prev_id(v: Int) {
-    this.vals[4] = v;
+    this.setField(LinkField.prev_id, v);
   }
   /** On a copy or move: true when the user could not update items of the source folder. */
   get copied(): boolean | null {
-    return this.at(5) as boolean | null;
+    return this.field(LinkField.copied) as boolean | null;
   }
   set copied(v: boolean | null) {
-    this.vals[5] = v;
+    this.setField(LinkField.copied, v);
   }
 
   async save(): Promise<void> {
@@ -113,7 +108,7 @@ export class ob_itm extends base_tbl {
     return 2;
   }
   get dat_cols(): number {
-    return 10;
+    return ITM_FIELDS;
   }
 
   override setRow(row: readonly unknown[]): void {
@@ -135,68 +130,68 @@ export class ob_itm extends base_tbl {
     this.vals[1] = v;
   }
   get owner_id(): Int {
-    return this.at(2) as Int;
+    return this.field(ItmField.owner_id) as Int;
   }
   set owner_id(v: Int) {
-    this.vals[2] = v;
+    this.setField(ItmField.owner_id, v);
   }
   get name(): string {
-    return (this.at(3) as string | null) ?? '';
+    return (this.field(ItmField.name) as string | null) ?? '';
   }
   set name(v: string | null) {
-    this.vals[3] = v;
+    this.setField(ItmField.name, v);
   }
   /** The content file in the owner's Drive; null until uploaded. */
   get gd_id(): string | null {
-    return this.at(4) as string | null;
+    return this.field(ItmField.gd_id) as string | null;
   }
   set gd_id(v: string | null) {
-    this.vals[4] = v;
+    this.setField(ItmField.gd_id, v);
   }
   get gd_ts(): Int {
-    return this.at(5) as Int;
+    return this.field(ItmField.gd_ts) as Int;
   }
   set gd_ts(v: Int) {
-    this.vals[5] = v;
+    this.setField(ItmField.gd_ts, v);
   }
   get size(): Int {
-    return this.at(6) as Int;
+    return this.field(ItmField.size) as Int;
   }
   set size(v: Int) {
-    this.vals[6] = v;
+    this.setField(ItmField.size, v);
   }
   /** The item's own date, else its change time. */
   get display_ts(): Int {
-    return (this.at(7) as Int) ?? this.ts;
+    return (this.field(ItmField.display_ts) as Int) ?? this.ts;
   }
   set display_ts(v: Int) {
-    this.vals[7] = v;
+    this.setField(ItmField.display_ts, v);
   }
   /** As stored; only a plain one becomes part of the content file's name. */
   get ext(): string | null {
-    return this.at(8) as string | null;
+    return this.field(ItmField.ext) as string | null;
   }
   set ext(v: string | null) {
-    this.vals[8] = v;
+    this.setField(ItmField.ext, v);
   }
   get typ(): Int {
-    return this.at(9) as Int;
+    return this.field(ItmField.typ) as Int;
   }
   set typ(v: Int) {
-    this.vals[9] = v;
+    this.setField(ItmField.typ, v);
   }
   get txt(): string | null {
-    return this.at(10) as string | null;
+    return this.field(ItmField.txt) as string | null;
   }
   set txt(v: string | null) {
-    this.vals[10] = v;
+    this.setField(ItmField.txt, v);
   }
   /** Kind-specific: the linked folder's id for a folder link, a map for some kinds. */
   get extraData(): unknown {
-    return this.at(11);
+    return this.field(ItmField.extraData);
   }
   set extraData(v: unknown) {
-    this.vals[11] = v;
+    this.setField(ItmField.extraData, v);
   }
 
   /** The item's link in the folder it was read for. */

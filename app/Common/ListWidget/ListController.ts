@@ -5,6 +5,7 @@ import { Widgets, type BuildContext } from '../Widgets';
 import { DbClass } from '../Db';
 import { Common } from '../Common';
 import { Util } from '../Util';
+import { pause } from '../UtilCore';
 
 /** Keys compare by their own `equals` when they have one, else as values. */
 function keyEquals(a: unknown, b: unknown): boolean {
@@ -485,8 +486,6 @@ export async function deviceFileExists(path: string): Promise<boolean> {
     return false;
   }
 }
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * The name a local picture's thumbnail has in the thumbnail cache: "LT" and the

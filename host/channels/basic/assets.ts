@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Buff } from '../../../app/Common/Buff';
 import type { Device } from '../../Device';
 import { refuse } from '../../args';
+import { ItmField } from '../../../app/platform/recordLayout';
 
 /** An item's content file: its id, and its extension when it has a plain one. */
 const CONTENT_FILE = /^(\d{1,16})(?:\.([A-Za-z0-9]{1,10}))?$/;
@@ -40,9 +41,8 @@ function itemOf(device: Device, id: number): { name: string; ext: string | null;
     return null;
   }
   if (!Array.isArray(v)) return null;
-  // packed: owner_id, name, gd_id, gd_ts, size, display_ts, ext, ...
-  const gdId = v[2];
-  const gdTs = v[3];
+  const gdId = v[ItmField.gd_id];
+  const gdTs = v[ItmField.gd_ts];
   let waiting = false;
   try {
     const f = db.prepare('Select up From _host_file Where itm_id = ?').get(id) as { up: number } | undefined;
@@ -51,7 +51,9 @@ function itemOf(device: Device, id: number): { name: string; ext: string | null;
     // the service has not made its tables yet: nothing waits
   }
   const onDrive = typeof gdId === 'string' && gdId !== '' && ((typeof gdTs === 'number' && gdTs !== 0) || (typeof gdTs === 'bigint' && gdTs !== 0n)) && !waiting;
-  return { name: typeof v[1] === 'string' ? v[1] : '', ext: typeof v[6] === 'string' ? v[6] : null, onDrive };
+  const name = v[ItmField.name];
+  const ext = v[ItmField.ext];
+  return { name: typeof name === 'string' ? name : '', ext: typeof ext === 'string' ? ext : null, onDrive };
 }
 
 function classify(device: Device, file: string, kept: KeptFile[], deletable: string[]): void {

@@ -12,6 +12,8 @@ import { emailToKey } from '../../userKey';
 import { GUSR_TABLE } from '../../appSchema';
 import { HOST_UI_CHANNEL } from '../../../app/platform/wire';
 import { ContentChanged, downloadStep } from '../../net/chunkedDownload';
+import { NOT_CONNECTED_REPLY } from '../../../app/platform/phrases';
+import { packFields, USR_FIELDS, UsrField } from '../../../app/platform/recordLayout';
 
 /** Where an origin tells that it is the world's Google. */
 const DISCOVERY_PATH = '/.well-known/google';
@@ -20,7 +22,7 @@ const TOKEN_MARKER = 'host';
 /** Bytes per download step. */
 export const DOWNLOAD_CHUNK = 512 * 1024;
 const TIMEOUT_MS = 20_000;
-const OFFLINE = 'Not conntected to internet';
+const OFFLINE = NOT_CONNECTED_REPLY;
 
 const norm = (email: string) => email.trim().toLowerCase();
 
@@ -292,7 +294,7 @@ export class GoogleClient {
   private writeUserRow(id: number, email: string, name: unknown, photo: unknown, ts: unknown, marker: string | null): void {
     const db = this.device.db.connection;
     db.exec(GUSR_TABLE);
-    const data = Buff.stringify([email, typeof name === 'string' ? name : null, typeof photo === 'string' && photo ? photo : 'null', marker]);
+    const data = Buff.stringify(packFields(UsrField, USR_FIELDS, { email, name: typeof name === 'string' ? name : null, photo_url: typeof photo === 'string' && photo ? photo : 'null', refresh_token: marker }));
     db.prepare('Replace Into gusr(id, data, usr_key, ts) Values (?, ?, ?, ?)').run(id, data, emailToKey(email), typeof ts === 'number' ? ts : 0);
   }
 
@@ -301,7 +303,8 @@ export class GoogleClient {
     try {
       const row = this.device.db.connection.prepare('Select data From gusr Where id = ?').get(usrId) as { data: string } | undefined;
       const vals = row ? Buff.parse(row.data) : null;
-      return Array.isArray(vals) && typeof vals[0] === 'string' ? norm(vals[0]) : null;
+      const email = Array.isArray(vals) ? vals[UsrField.email] : null;
+      return typeof email === 'string' ? norm(email) : null;
     } catch {
       return null;
     }
@@ -359,7 +362,7 @@ export class GoogleClient {
     try {
       const row = this.device.db.connection.prepare('Select id, data, ts From gusr Where usr_key = ?').get(emailToKey(who)) as { id: number; data: string; ts: number } | undefined;
       const vals = row ? Buff.parse(row.data) : null;
-      if (row && Array.isArray(vals)) this.writeUserRow(row.id, String(vals[0]), vals[1], vals[2], row.ts, null);
+      if (row && Array.isArray(vals)) this.writeUserRow(row.id, String(vals[UsrField.email]), vals[UsrField.name], vals[UsrField.photo_url], row.ts, null);
     } catch {
       // no user table yet
     }

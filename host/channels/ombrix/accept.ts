@@ -8,6 +8,8 @@ import { argMap, refuse } from '../../args';
 import { err, ok, type Reply } from '../../reply';
 import { writeZipEntry } from '../basic/zipCrypto';
 import { ensureTriggers } from '../../sync/schema';
+import { syncRepo } from '../../sync/SyncRepository';
+import { ITM_FIELDS, ItmField, LINK_FIELDS, LinkField, packFields } from '../../../app/platform/recordLayout';
 
 /** An extension that may become part of a file name: 1 to 10 letters and digits, else none. */
 export function safeExt(name: string): string | null {
@@ -54,7 +56,8 @@ export async function takeIn(device: Device, args: unknown, items: (a: Map<strin
   const owner = ownerId(device);
   if (owner === null) return err('Sign in to add items');
   const db = device.db.connection;
-  if (!db.prepare('Select 1 From ob_fldr Where id = ?').get(folderId)) return err(`Folder ${folderId} is not on this device`);
+  const repo = syncRepo(db);
+  if (!repo.hasFolder(folderId)) return err(`Folder ${folderId} is not on this device`);
   let list: NewItem[];
   try {
     list = items(a);
@@ -88,18 +91,14 @@ export async function takeIn(device: Device, args: unknown, items: (a: Map<strin
       }
       rows.push({ id, item, size, ext });
     }
-    const putItem = db.prepare('Replace Into ob_itm(id, data, ts) Values (?, ?, 0)');
-    const putLink = db.prepare('Replace Into ob_fldr_itm(fldr_id, itm_id, data, ts) Values (?, ?, ?, 0)');
-    const putState = db.prepare('Replace Into obd_itm(id, open_ts, path, data) Values (?, 0, ?, ?)');
     // New rows raise the folder's ts above the largest, so screens reload it.
     ensureTriggers(db);
-    db.transaction(() => {
+    repo.transaction(() => {
       for (const r of rows) {
-        putItem.run(r.id, Buff.stringify([owner, r.item.name, null, null, r.size, r.item.displayTs, r.ext, r.item.typ, r.item.text, null]));
-        putLink.run(folderId, r.id, Buff.stringify([subFolderId, null, null]));
-        putState.run(r.id, r.item.source, Buff.stringify([null, null]));
+        const item = packFields(ItmField, ITM_FIELDS, { owner_id: owner, name: r.item.name, size: r.size, display_ts: r.item.displayTs, ext: r.ext, typ: r.item.typ, txt: r.item.text });
+        repo.putNewItem(folderId, r.id, Buff.stringify(item), Buff.stringify(packFields(LinkField, LINK_FIELDS, { sub_fldr_id: subFolderId })), r.item.source, Buff.stringify([null, null]));
       }
-    })();
+    });
   } catch (e) {
     for (const f of made) fs.rmSync(f, { force: true });
     return err(`The items could not be stored: ${(e as Error).message}`);

@@ -9,10 +9,12 @@ import { argMap, refuse, strArg } from '../../args';
 import { err, ok, type Reply } from '../../reply';
 import { readZipEntry, writeZipEntry } from '../basic/zipCrypto';
 import { ensureTriggers } from '../../sync/schema';
+import { syncRepo } from '../../sync/SyncRepository';
 import { packed } from '../../sync/push';
-import { PASSWORD_STORE } from '../../sync/files';
 import { intOrNull, ownerId } from './accept';
 import { plainExt } from '../../../app/platform/wire';
+import { ItmField, PASSWORD_STORE_TYP } from '../../../app/platform/recordLayout';
+import { folderLocked } from '../../sync/files';
 
 
 /** A key argument: a text, or null for a folder without password. */
@@ -50,13 +52,13 @@ export async function rewrapItem(device: Device, args: unknown): Promise<Reply> 
   const key = keyArg(a, 'from_password');
   const to = keyArg(a, 'to_password');
   const db = device.db.connection;
-  const row = db.prepare('Select data From ob_itm Where id = ?').get(itmId) as { data: string } | undefined;
+  const row = syncRepo(db).item(itmId);
   if (!row) return err(`No item ${itmId} on this device`);
   if (key === to) return ok(false);
   const v = packed(row.data);
   // A password store is its own zip under its own password, in every folder alike.
-  if (v[7] === PASSWORD_STORE) return ok(false);
-  const ext = plainExt(v[6]);
+  if (v[ItmField.typ] === PASSWORD_STORE_TYP) return ok(false);
+  const ext = plainExt(v[ItmField.ext]);
   const media = device.folders.media;
   fs.mkdirSync(media, { recursive: true });
   const zipPath = device.folders.confine(path.join(media, `${itmId}.zip`));
@@ -69,11 +71,8 @@ export async function rewrapItem(device: Device, args: unknown): Promise<Reply> 
   if (to !== null) await writeZipEntry(zipPath, 'data', to, bytes);
   else await writeWhole(plainPath, bytes);
 
-  const folders = db.prepare('Select f.data From ob_fldr f Join ob_fldr_itm l On l.fldr_id = f.id Where l.itm_id = ?').all(itmId) as { data: string }[];
-  const locked = folders.map((f) => {
-    const pwd = packed(f.data)[5];
-    return pwd !== null && pwd !== undefined;
-  });
+  const folders = syncRepo(db).foldersOfItem(itmId);
+  const locked = folders.map((f) => folderLocked(f.data));
   const stillNeeded = from !== null ? locked.some((l) => l) : locked.some((l) => !l);
   // From one zip to another the file was rewritten in its place.
   const rewritten = from !== null && to !== null;
@@ -83,9 +82,9 @@ export async function rewrapItem(device: Device, args: unknown): Promise<Reply> 
     if (from === null) await fs.promises.rm(device.folders.confine(path.join(device.folders.external, 'cache_thumb', `${itmId}.jpg`)), { force: true });
   }
   const me = ownerId(device);
-  if ((rewritten || !stillNeeded) && me !== null && v[0] === me) {
+  if ((rewritten || !stillNeeded) && me !== null && v[ItmField.owner_id] === me) {
     ensureTriggers(db);
-    db.prepare('Insert Into _host_file(itm_id, up) Values (?, 1) On Conflict(itm_id) Do Update Set up = 1').run(itmId);
+    syncRepo(db).markUpload(itmId);
   }
   return ok(true);
 }
