@@ -52,7 +52,7 @@ export async function bench(): Promise<void> {
     for (let i = 0; i < FILES; i++) fs.writeFileSync(path.join(big, `note ${String(i).padStart(4, '0')}.txt`), `note ${i}`);
 
     const demo = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    await demo.goto(host.addresses.get('duvane-1')!);
+    await demo.goto(host.addresses.get('duvane-1')! + '#gallery');
     await demo.getByTestId('edition').waitFor();
     await demo.getByRole('button', { name: 'Menu' }).click();
     await demo.getByRole('menuitem', { name: 'List', exact: true }).click();

@@ -6,8 +6,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumMissing, launchBrowser } from './harness';
-import { beatsUntil, folderOf, resume, walkWizard } from './ombrixPages';
-import { call, callServer, createFolder, startWorldHost, useFolder, userOf, type WorldHost } from './worldHost';
+import { beatsUntil, folderOf, resume } from './ombrixPages';
+import { call, callServer, createFolder, signedInPages, startWorldHost, useFolder, userOf, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
 
@@ -40,18 +40,10 @@ describe('two phones share photos end to end', { skip: missing ?? false }, () =>
     env = await startWorldHost();
     browser = await launchBrowser();
     desk = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-desk-'));
-    const pages: Page[] = [];
-    for (const [id, email] of [
+    [a, b] = await signedInPages(browser, env, [
       ['ombrix-1', ASHA],
       ['ombrix-2', VIKRAM],
-    ]) {
-      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-      const p = await ctx.newPage();
-      await p.goto(env.addresses.get(id)!);
-      await walkWizard(p, email);
-      pages.push(p);
-    }
-    [a, b] = pages;
+    ]);
     // Asha's folder on the server, Vikram a member who may add.
     fldr = await createFolder(asha(), 'Lake trip', [[vikram(), 3]]);
     for (const d of [asha(), vikram()]) {

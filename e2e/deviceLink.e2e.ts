@@ -2,8 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumMissing, launchBrowser, smallTargets } from './harness';
-import { walkWizard } from './ombrixPages';
-import { startWorldHost, type WorldHost } from './worldHost';
+import { signedInPageMap, startWorldHost, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
 const SHOTS = process.env.E2E_SHOTS ?? null;
@@ -37,16 +36,11 @@ describe('two phones linked over Wi-Fi peer-to-peer', { skip: missing ?? false }
   before(async () => {
     env = await startWorldHost({ world: { admins: ['asha.rao', 'vikram.shah'] } });
     browser = await launchBrowser();
-    for (const [id, email] of [
+    for (const [id, p] of await signedInPageMap(browser, env, [
       ['ombrix-1', ASHA],
       ['ombrix-2', VIKRAM],
-    ]) {
-      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-      const p = await ctx.newPage();
-      await p.goto(env.addresses.get(id)!);
-      await walkWizard(p, email);
+    ]))
       pages.set(id, p);
-    }
   });
 
   after(async () => {

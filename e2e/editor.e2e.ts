@@ -4,8 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumMissing, launchBrowser } from './harness';
-import { walkWizard } from './ombrixPages';
-import { startWorldHost, type WorldHost } from './worldHost';
+import { signedInPages, startWorldHost, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
 
@@ -22,12 +21,6 @@ describe('the folder editor in the browser, with two phones', { skip: missing ??
     await host?.stop();
   });
 
-  async function phone(id: string): Promise<Page> {
-    const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-    const page = await ctx.newPage();
-    await page.goto(host.addresses.get(id)!);
-    return page;
-  }
   /** Rows of a phone's database, read beside the running host. */
   function rows<T>(deviceId: string, sql: string, ...params: unknown[]): T[] {
     const db = new Database(path.join(host.dataDir, deviceId, 'local.db'), { readonly: true });
@@ -40,10 +33,10 @@ describe('the folder editor in the browser, with two phones', { skip: missing ??
   const resume = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 
   it('a folder made on one phone, with the other phone\'s user added at "Can Add New Items", comes to the other phone\'s New tab with its level', async () => {
-    const vikram = await phone('ombrix-2');
-    await walkWizard(vikram, 'vikram.shah@gmail.com');
-    const asha = await phone('ombrix-1');
-    await walkWizard(asha, 'asha.rao@gmail.com');
+    const [vikram, asha] = await signedInPages(browser, host, [
+      ['ombrix-2', 'vikram.shah@gmail.com'],
+      ['ombrix-1', 'asha.rao@gmail.com'],
+    ]);
 
     // the name step: the editor closes with the new folder and opens again at its sync step
     await asha.getByRole('button', { name: 'New Folder' }).tap();

@@ -1,63 +1,37 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { World } from '../world/World';
-import { Device } from '../host/Device';
-import { HostServer } from '../host/HostServer';
-import { defaultDevices } from '../host/defaults';
-import { setAllowedLocal, setSimulatedHosts } from '../host/net/http';
-import { LaterReply } from '../host/reply';
-import { chromiumMissing, launchBrowser, repo } from './harness';
+import { chromiumMissing, launchBrowser } from './harness';
 import { ctrlRow, walkWizard } from './ombrixPages';
+import { callServer, startWorldHost, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
 
 describe('the shared-folder home list in the browser', { skip: missing ?? false }, () => {
   // The host runs in this process, as `npm start` runs it, so that the other
   // phone can send what its folder editor would send.
-  let dataDir: string;
-  let world: World;
-  let devices: Device[];
-  let server: HostServer;
+  let env: WorldHost;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
 
   before(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-e2e-'));
-    world = await World.start({ dataDir: path.join(dataDir, 'world') });
-    setAllowedLocal(world.origins);
-    setSimulatedHosts(world.simulatedHosts);
-    devices = defaultDevices(dataDir, world.link, (id) => world.deviceAccounts(id)).map((cfg) => new Device(cfg));
-    server = new HostServer({ devices, distDir: path.join(repo, 'dist'), port: 0 });
-    await server.start();
+    env = await startWorldHost();
     browser = await launchBrowser();
   });
   after(async () => {
     await browser?.close();
-    await server?.stop();
-    for (const d of devices ?? []) d.close();
-    await world?.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await env?.stop();
   });
 
-  const device = (id: string) => devices.find((d) => d.id === id)!;
+  const device = (id: string) => env.devices.get(id)!;
   async function phone(id: string): Promise<Page> {
     const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
     contexts.push(ctx);
     const page = await ctx.newPage();
-    await page.goto(server.addressOf(device(id)));
+    await page.goto(env.addresses.get(id)!);
     return page;
   }
-  /** "CallServer" as the phone's app sends it. */
-  async function callServer(id: string, method: string, data: Map<string, unknown>) {
-    const d = device(id);
-    const r = await d.handler('BasicPlugin', 'CallServer')!(new Map<string, unknown>([['api_name', 'OmbrixApi'], ['method_name', method], ['data', data]]), d);
-    return r instanceof LaterReply ? r.reply : r;
-  }
-  const me = (id: string) => (ctrlRow(dataDir, id, 'acct_ids') as number[])[0];
+  const me = (id: string) => (ctrlRow(env.dataDir, id, 'acct_ids') as number[])[0];
   /** The phone comes back to the foreground: its top screen runs its beat. */
   const resume = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 
@@ -70,7 +44,7 @@ describe('the shared-folder home list in the browser', { skip: missing ?? false 
     await home.getByText('Empty list').waitFor();
     assert.equal(await home.getByRole('tab').count(), 5);
     assert.equal(await home.getByTestId('new-count').count(), 0);
-    assert.deepEqual(ctrlRow(dataDir, 'ombrix-1', 'profile'), new Map<string, unknown>([['name', 'Asha Rao'], ['upld_flg', 3], ['dnld_flg', 3]]));
+    assert.deepEqual(ctrlRow(env.dataDir, 'ombrix-1', 'profile'), new Map<string, unknown>([['name', 'Asha Rao'], ['upld_flg', 3], ['dnld_flg', 3]]));
     // the wizard left the stack: the back key does not bring it again
     await asha.goBack();
     assert.equal(await asha.locator('[data-route="OmbrixInit"]').count(), 0);
@@ -80,14 +54,14 @@ describe('the shared-folder home list in the browser', { skip: missing ?? false 
     const vikram = await phone('ombrix-2');
     await walkWizard(vikram, 'vikram.shah@gmail.com');
     const folderId = device('ombrix-2').db.uniqueSeq();
-    const made = await callServer(
-      'ombrix-2',
+    // A refusal fails the step with the server's message.
+    await callServer(
+      device('ombrix-2'),
+      'OmbrixApi',
       'updFolder',
       new Map<string, unknown>([['id', folderId], ['usr_id', me('ombrix-2')], ['access_flg', 999], ['data', [me('ombrix-2'), 'Holiday', 'Pictures of the trip']]]),
     );
-    assert.equal(made.rc, 0, made.msg ?? '');
-    const shared = await callServer('ombrix-2', 'updFolderAccess', new Map<string, unknown>([['id', folderId], ['usr_id', me('ombrix-1')], ['access_flg', 3]]));
-    assert.equal(shared.rc, 0, shared.msg ?? '');
+    await callServer(device('ombrix-2'), 'OmbrixApi', 'updFolderAccess', new Map<string, unknown>([['id', folderId], ['usr_id', me('ombrix-1')], ['access_flg', 3]]));
 
     const home = asha.locator('[data-route="OmbrixHome"]');
     await resume(asha);

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { chromiumMissing, launchBrowser } from './harness';
-import { beatsUntil, folderOf, resume, walkWizard } from './ombrixPages';
-import { call, createFolder, startWorldHost, useFolder, type WorldHost } from './worldHost';
+import { beatsUntil, folderOf, resume } from './ombrixPages';
+import { call, createFolder, signedInPageMap, startWorldHost, useFolder, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
 
@@ -48,13 +48,7 @@ describe('a Housie game on three phones', { skip: missing ?? false }, () => {
   before(async () => {
     env = await startWorldHost({ extraPhones: [{ id: 'ombrix-3', accounts: [MEERA] }] });
     browser = await launchBrowser();
-    for (const [id, email] of PHONES) {
-      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-      const p = await ctx.newPage();
-      await p.goto(env.addresses.get(id)!);
-      await walkWizard(p, email);
-      pages.set(id, p);
-    }
+    for (const [id, p] of await signedInPageMap(browser, env, PHONES)) pages.set(id, p);
     const fldr = await createFolder(device('ombrix-1'), 'Game night', [
       [device('ombrix-2'), 3],
       [device('ombrix-3'), 1],

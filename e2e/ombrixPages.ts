@@ -65,3 +65,18 @@ export async function beatsUntil(p: Page, names: string[]): Promise<void> {
   }
   assert.deepEqual(await shownItems(p), [...names].sort());
 }
+
+/** The photo full size in the viewer, then the viewer closed. */
+export async function seesWhole(p: Page, name: string, width: number): Promise<void> {
+  await folderOf(p).getByTestId('list-row').filter({ hasText: name }).click();
+  await p.waitForFunction(
+    (w) => {
+      const img = document.querySelector<HTMLImageElement>('[data-route="OmbrixViewer"] [data-testid="picture-view"] img');
+      return img !== null && img.complete && img.naturalWidth === w;
+    },
+    width,
+    { timeout: 30_000 },
+  );
+  await p.keyboard.press('Escape');
+  await p.locator('[data-route="OmbrixViewer"]').waitFor({ state: 'detached' });
+}

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { writePicture } from '../host/fixtures/media';
 import { chromiumMissing, launchBrowser } from './harness';
-import { beatsUntil, folderOf, resume, shownItems, walkWizard } from './ombrixPages';
-import { addFiles, call, createFolder, startWorldHost, useFolder, type WorldHost } from './worldHost';
+import { beatsUntil, folderOf, resume, shownItems, seesWhole } from './ombrixPages';
+import { addFiles, call, createFolder, signedInPageMap, startWorldHost, useFolder, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
 
@@ -43,19 +43,6 @@ describe('a photo copied into another folder, a pull, then a password', { skip: 
     await p.waitForTimeout(700);
     await p.mouse.up();
   }
-  async function seesWhole(p: Page, name: string, width: number): Promise<void> {
-    await folderOf(p).getByTestId('list-row').filter({ hasText: name }).click();
-    await p.waitForFunction(
-      (w) => {
-        const img = document.querySelector<HTMLImageElement>('[data-route="OmbrixViewer"] [data-testid="picture-view"] img');
-        return img !== null && img.complete && img.naturalWidth === w;
-      },
-      width,
-      { timeout: 30_000 },
-    );
-    await p.keyboard.press('Escape');
-    await p.locator('[data-route="OmbrixViewer"]').waitFor({ state: 'detached' });
-  }
   const photoOf = async (name: string, width: number) => {
     const f = path.join(desk, name);
     await writePicture(f, { width, height: 300 });
@@ -65,16 +52,11 @@ describe('a photo copied into another folder, a pull, then a password', { skip: 
   before(async () => {
     env = await startWorldHost();
     browser = await launchBrowser();
-    for (const [id, email] of [
+    for (const [id, p] of await signedInPageMap(browser, env, [
       ['ombrix-1', ASHA],
       ['ombrix-2', VIKRAM],
-    ]) {
-      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-      const p = await ctx.newPage();
-      await p.goto(env.addresses.get(id)!);
-      await walkWizard(p, email);
+    ]))
       pages.set(id, p);
-    }
     own = await createFolder(device('ombrix-1'), 'Mine only', []);
     album = await createFolder(device('ombrix-1'), 'Album', [[device('ombrix-2'), 1]]);
     for (const id of ['ombrix-1', 'ombrix-2']) await call(device(id), 'OmbrixPlugin', 'SyncFldr');

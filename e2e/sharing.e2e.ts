@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { writePicture } from '../host/fixtures/media';
 import { chromiumMissing, launchBrowser } from './harness';
-import { beatsUntil, folderOf, resume, walkWizard } from './ombrixPages';
-import { addFiles, call, createFolder, startWorldHost, useFolder, type WorldHost } from './worldHost';
+import { beatsUntil, folderOf, resume, seesWhole } from './ombrixPages';
+import { addFiles, call, createFolder, signedInPageMap, startWorldHost, useFolder, type WorldHost } from './worldHost';
 
 const missing = chromiumMissing();
 
@@ -42,20 +42,6 @@ describe('a folder shared by link, then behind a password', { skip: missing ?? f
     await folderOf(p).getByRole('button', { name: 'Menu' }).click();
     await p.getByRole('menuitem', { name: entry }).click();
   }
-  /** The photo full size in the viewer, then the viewer closed. */
-  async function seesWhole(p: Page, name: string, width: number): Promise<void> {
-    await folderOf(p).getByTestId('list-row').filter({ hasText: name }).click();
-    await p.waitForFunction(
-      (w) => {
-        const img = document.querySelector<HTMLImageElement>('[data-route="OmbrixViewer"] [data-testid="picture-view"] img');
-        return img !== null && img.complete && img.naturalWidth === w;
-      },
-      width,
-      { timeout: 30_000 },
-    );
-    await p.keyboard.press('Escape');
-    await p.locator('[data-route="OmbrixViewer"]').waitFor({ state: 'detached' });
-  }
   const uploaded = () =>
     device('ombrix-1')
       .db.connection.prepare(`Select count(*) n From _host_file Where itm_id In (${photos.join(',')}) And up = 0 And gd_id Is Not Null`)
@@ -64,17 +50,13 @@ describe('a folder shared by link, then behind a password', { skip: missing ?? f
   before(async () => {
     env = await startWorldHost({ extraPhones: [{ id: 'ombrix-3', accounts: [MEERA] }] });
     browser = await launchBrowser();
-    for (const [id, email] of [
+    for (const [id, p] of await signedInPageMap(browser, env, [
       ['ombrix-1', ASHA],
       ['ombrix-2', VIKRAM],
       ['ombrix-3', MEERA],
-    ]) {
-      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-      const p = await ctx.newPage();
-      await p.goto(env.addresses.get(id)!);
-      await walkWizard(p, email);
+    ])) {
       pages.set(id, p);
-      contexts.set(id, ctx);
+      contexts.set(id, p.context());
     }
     fldr = await createFolder(device('ombrix-1'), 'Lake trip', [[device('ombrix-2'), 4]]);
     for (const id of ['ombrix-1', 'ombrix-2']) {

@@ -108,29 +108,35 @@ function itemIds(device: Device, fldrId: number): number[] {
   return (device.db.connection.prepare('Select itm_id From ob_fldr_itm Where fldr_id = ?').raw(true).all(fldrId) as number[][]).map((r) => r[0]);
 }
 
+/** One phone's page walked through the wizard with its account, in a phone-sized window of its own. */
+async function signedIn(browser: Browser, env: WorldHost, id: string, email: string): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+  const p = await ctx.newPage();
+  await p.goto(env.addresses.get(id)!);
+  await walkWizard(p, email);
+  return p;
+}
+
 /** Each phone's page walked through the wizard with its account, in a phone-sized window of its own; all stay open. */
 export async function signedInPages(browser: Browser, env: WorldHost, phones: [deviceId: string, email: string][]): Promise<Page[]> {
   const pages: Page[] = [];
-  for (const [id, email] of phones) {
-    const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-    const p = await ctx.newPage();
-    await p.goto(env.addresses.get(id)!);
-    await walkWizard(p, email);
-    pages.push(p);
-  }
+  for (const [id, email] of phones) pages.push(await signedIn(browser, env, id, email));
   return pages;
+}
+
+/** The same pages by device id. */
+export async function signedInPageMap(browser: Browser, env: WorldHost, phones: [deviceId: string, email: string][]): Promise<Map<string, Page>> {
+  const pages = await signedInPages(browser, env, phones);
+  return new Map(phones.map(([id], i) => [id, pages[i]]));
 }
 
 /** Each phone's page walked through the wizard with its account, in a phone-sized window; the page of `keep` stays open. */
 export async function signedInPage(browser: Browser, env: WorldHost, phones: [deviceId: string, email: string][], keep: string): Promise<Page> {
   let kept: Page | null = null;
   for (const [id, email] of phones) {
-    const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-    const p = await ctx.newPage();
-    await p.goto(env.addresses.get(id)!);
-    await walkWizard(p, email);
+    const p = await signedIn(browser, env, id, email);
     if (id === keep) kept = p;
-    else await ctx.close();
+    else await p.context().close();
   }
   if (!kept) throw new Error(`No phone ${keep} among those opened`);
   return kept;

@@ -246,9 +246,16 @@ export class Device {
 
   private closers: (() => void)[] = [];
 
-  /** Runs `fn` when the device is closed: work in the background stops before its database goes. */
-  onClose(fn: () => void): void {
+  /**
+   * Runs `fn` when the device is closed: work in the background stops before
+   * its database goes. The returned remover is for an owner that ends first.
+   */
+  onClose(fn: () => void): () => void {
     this.closers.push(fn);
+    return () => {
+      const i = this.closers.indexOf(fn);
+      if (i >= 0) this.closers.splice(i, 1);
+    };
   }
 
   /** Closes what the device holds open; it opens again on next use. */

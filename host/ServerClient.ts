@@ -3,6 +3,7 @@ import type { Device } from './Device';
 import { err, type Reply } from './reply';
 import { Refused, refuse } from './args';
 import { HttpError, httpRequest, type HttpResult } from './net/http';
+import { NOT_CONNECTED_REPLY } from '../app/platform/phrases';
 
 /** The server's api of the host's own requests (sync, profile); the app never calls it. */
 export const HOST_API = 'HostSync';
@@ -99,7 +100,7 @@ function unreachable(e: unknown): Reply {
 
 /** "CallServer": one request to the application server, sent with this device's own credentials. */
 export async function callServer(device: Device, api: unknown, method: unknown, data: unknown): Promise<Reply> {
-  if (device.settings.network === 'none') return err('Not conntected to internet');
+  if (device.settings.network === 'none') return err(NOT_CONNECTED_REPLY);
   const body = Buff.bytify(new Map<string, unknown>([['api_name', api], ['method_name', method], ['data', data]]));
   let res: HttpResult;
   let u: URL;

@@ -64,6 +64,21 @@ type Capitalization = 'none' | 'words' | 'sentences' | 'characters';
 const formIds = new WeakMap<FormWidgetData, string>();
 let formSeq = 0;
 
+/** The form of a new password and its confirmation; `mismatch` tells the user when the two differ. */
+export function newPasswordForm(mismatch: (data: FormWidgetData) => void): FormWidgetData {
+  const data = new FormWidgetData({
+    password_new: { type: 'password', label: 'New Password', required: true },
+    password_confirm: { type: 'password', label: 'Confirm Password', required: true },
+  });
+  data.title = 'Change Password';
+  data.onSubmit = async () => {
+    if (data.getValue('password_new') === data.getValue('password_confirm')) return true;
+    mismatch(data);
+    return false;
+  };
+  return data;
+}
+
 /**
  * Shows a form; every edit is written straight into its field descriptions.
  * A form is known by `formKey` when given, else by its data: another form

@@ -15,6 +15,7 @@ import { ListController, ListItemController, ListItemWidget, type ListItemData, 
 import { withPressRipple } from './PressRipple';
 import { GMAIL_SUFFIX, Util } from './Util';
 import { Widgets } from './Widgets';
+import { ServerApi } from './ServerApi';
 
 const AMBER_800 = '#FF8F00';
 
@@ -64,11 +65,20 @@ export abstract class UserRowItem<T> extends ListItemController<T> {
 
 /**
  * The bar of a list with selected rows: back (clears the selection), their
- * number, "select all" while some row is not selected, then `actions`.
+ * number, "select all" while some row is not selected, then `actions`. A
+ * screen whose actions are labelled draws "select all" its own way with `selectAll`.
  */
-export function selectionAppBar<T>(list: ListController<T>, actions: ReactNode): ReactNode | null {
+export function selectionAppBar<T>(
+  list: ListController<T>,
+  actions: ReactNode,
+  opts: { selectAll?: (onTap: () => void) => ReactNode } = {},
+): ReactNode | null {
   if (list.selectedCount === 0) return null;
   const rows = list.itemList ?? [];
+  const selectAll = () => {
+    for (const r of rows) r.selected = true;
+    list.rebuildAll();
+  };
   return (
     <AppBar position="static">
       <Toolbar sx={{ minHeight: '56px !important', gap: 0.5, px: '4px !important' }}>
@@ -78,18 +88,12 @@ export function selectionAppBar<T>(list: ListController<T>, actions: ReactNode):
         <Typography sx={{ flex: 1, fontSize: 18 }} data-testid="selected-count">
           {list.selectedCount}
         </Typography>
-        {rows.some((r) => !r.selected) && (
-          <IconButton
-            color="inherit"
-            aria-label="Select all"
-            onClick={() => {
-              for (const r of rows) r.selected = true;
-              list.rebuildAll();
-            }}
-          >
-            <SelectAllIcon />
-          </IconButton>
-        )}
+        {rows.some((r) => !r.selected) &&
+          (opts.selectAll?.(selectAll) ?? (
+            <IconButton color="inherit" aria-label="Select all" onClick={selectAll}>
+              <SelectAllIcon />
+            </IconButton>
+          ))}
         {actions}
       </Toolbar>
     </AppBar>
@@ -216,8 +220,7 @@ export class UserSelection extends ListController<gusr> {
         if (known === null) return;
         if (known.length > 0) continue;
         const name = field(c, 'display_name');
-        const r = await plugin.callServer('AppsCommon', 'registerUsr', [address, typeof name === 'string' ? name : null, null, null]);
-        if (r.rc !== 0) return;
+        if (!(await ServerApi.registerUsr(address, typeof name === 'string' ? name : null)).ok) return;
       }
       if ((await Common.OmbrixPlugin.syncGusr()).rc !== 0) return;
       done = true;
@@ -257,8 +260,7 @@ export class UserSelection extends ListController<gusr> {
     const ok = await Widgets.modalBottomSheet(<FormWidget key="RegisterUserForm" data={data} />);
     if (ok !== true) return;
     const name = data.getValue('name');
-    const r = await Common.BasicPlugin.callServer('AppsCommon', 'registerUsr', [data.getValue('email'), typeof name === 'string' ? name : null, null, null]);
-    if (r.rc !== 0) return;
+    if (!(await ServerApi.registerUsr(data.getValue('email'), typeof name === 'string' ? name : null)).ok) return;
     if ((await Common.OmbrixPlugin.syncGusr()).rc !== 0) return;
     void this.refresh();
   }

@@ -5,7 +5,8 @@ import { Common } from './Common';
 import { DbClass } from './Db';
 import { Rslt } from './Plugins/BasePlugin';
 import { Widgets } from './Widgets';
-import { UtilCore } from './UtilCore';
+import { pause, UtilCore } from './UtilCore';
+import { ServerApi } from './ServerApi';
 
 export { FileType } from './FileType';
 export type { FlagItem } from './UtilFormats';
@@ -20,8 +21,6 @@ export let DEBUG_ALLOW = false;
 
 /** Thumbnail aspect ratios (width / height) by thumbnail key, for the whole run. */
 export const ThumbRatioMap = new Map<string, number>();
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Static helpers and run-wide state shared by both editions. */
 export class Util extends UtilCore {
@@ -75,9 +74,9 @@ export class Util extends UtilCore {
       ['brand', d.get('brand') ?? null],
       ['sdk_ver', d.get('version') ?? null],
     ]);
-    const r = await Common.BasicPlugin.callServer('AppsCommon', 'registerInst', rec);
-    if (r.rc !== 0) return r;
-    rec.set('inst_id', r.data);
+    const r = await ServerApi.registerInst(rec);
+    if (!r.ok) return r.rslt;
+    rec.set('inst_id', r.value);
     await DbClass.ctrl.put('instance', rec);
     return Rslt.ok(rec);
   }

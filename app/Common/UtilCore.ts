@@ -48,3 +48,14 @@ export class UtilCore {
     return Math.trunc(Date.now() / 1000);
   }
 }
+
+/** Resolves after `ms` milliseconds. */
+export const pause = (ms: number): Promise<void> => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Starts work that nobody waits for; a failure (a lost host connection, a
+ * failed save the next read reports) is only logged, under `what` when given.
+ */
+export function unawaited(p: Promise<unknown>, what?: string): void {
+  p.catch((e: unknown) => UtilCore.log(what === undefined ? e : `${what}: ${(e as Error).message}`));
+}

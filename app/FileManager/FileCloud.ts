@@ -81,6 +81,21 @@ export abstract class FileCloud extends FileGeneric {
     });
   }
 
+  /** Every entry of this folder; rejects when a page cannot be listed, so that nothing counts as empty that is not. */
+  async listAll(): Promise<FileGeneric[]> {
+    const all: FileGeneric[] = [];
+    let next: string | null = null;
+    do {
+      const r = await this.listPage(next);
+      if (r.rc !== 0) throw new Error(r.msg ?? `${this.name ?? ''} could not be listed`);
+      const page = r.data as CloudPage;
+      for (const f of page.fileList) f.parent = this;
+      all.push(...page.fileList);
+      next = page.next;
+    } while (next !== null);
+    return all;
+  }
+
   async createFolder(name: string): Promise<Rslt> {
     // One folder of that name here, never a path that reaches elsewhere.
     const bad = folderNameError(name);

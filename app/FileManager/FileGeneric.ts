@@ -47,7 +47,7 @@ export function folderNameError(name: string | null | undefined): string | null 
   return null;
 }
 
-export const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+export { pause } from '../Common/UtilCore';
 
 export abstract class FileGeneric {
   /** The folder this entry was listed in; null at a root and for entries listed without one. */

@@ -14,7 +14,7 @@ import { FileGallery } from './FileGallery';
 import { Util } from '../Common/Util';
 import { ok } from '../../host/reply';
 import { FileGeneric, type ChildSink } from './FileGeneric';
-import { FileManager, getSortFunction, passesTab } from './FileManager';
+import { FileManager, getSortFunction, passesTab, sortFiles } from './FileManager';
 import { DELETE_CONFIRM } from './FileManagerActions';
 
 const dev = useOmbrixDevice({ frame: false });
@@ -101,11 +101,14 @@ describe('order and filters', () => {
     expect(names(sorted.filter((f) => !f.isFolder))).toEqual(order.filter((n) => n !== 'alpha' && n !== 'Zeta'));
     expect(names(sorted.slice(0, 2)).sort()).toEqual(['Zeta', 'alpha']);
     if (Math.abs(code) <= 2) expect(names(folders)).toEqual(order.slice(0, 2));
+    // the screen's keyed sort gives the same order, ties included
+    expect(names(sortFiles(fixture(), code))).toEqual(names(sorted));
   });
 
   it('names compare by code units after lower-casing', () => {
-    const list = [new Entry('b'), new Entry('Ä'), new Entry('B2'), new Entry('a')].sort(getSortFunction(1));
-    expect(names(list)).toEqual(['a', 'b', 'B2', 'Ä']);
+    const list = () => [new Entry('b'), new Entry('Ä'), new Entry('B2'), new Entry('a')];
+    expect(names(list().sort(getSortFunction(1)))).toEqual(['a', 'b', 'B2', 'Ä']);
+    expect(names(sortFiles(list(), -1))).toEqual(['Ä', 'B2', 'b', 'a']);
   });
 
   it.each([

@@ -68,6 +68,22 @@ export function getSortFunction(sortCode: number): (a: FileGeneric, b: FileGener
   };
 }
 
+/**
+ * Sorts as `getSortFunction` orders, each name lower-cased once rather than
+ * at every comparison: a folder of thousands sorts several times quicker.
+ */
+export function sortFiles(files: FileGeneric[], sortCode: number): FileGeneric[] {
+  const k = Math.abs(sortCode);
+  if (k !== 1 && k !== 2) return files.sort(getSortFunction(sortCode));
+  const d = sortCode < 0 ? -1 : 1;
+  const keyed = files.map((f) => ({ f, folder: f.isFolder, name: lower(f.name), ext: k === 2 ? lower(f.ext) : '' }));
+  keyed.sort((a, b) => {
+    if (a.folder !== b.folder) return a.folder ? -1 : 1;
+    return (textOrder(a.ext, b.ext) || textOrder(a.name, b.name)) * d;
+  });
+  return keyed.map((x) => x.f);
+}
+
 /** Whether an entry passes a filter tab: 0 all, 1 folders, 2 images, 3 videos, 4 audio, 5 documents. */
 export function passesTab(f: FileGeneric, tab: number): boolean {
   const t = f.mimeType;
@@ -189,8 +205,7 @@ export class FileManager extends ListController<FileGeneric> {
 
   sortAndFilter(): void {
     const kept = (this.children ?? []).filter((f) => (this.showHiddenFiles || !(f.name ?? '').startsWith('.')) && passesTab(f, this.filterTab));
-    kept.sort(getSortFunction(this.sortCode));
-    this.items = kept.map((f) => new ListItemData<FileGeneric>(f));
+    this.items = sortFiles(kept, this.sortCode).map((f) => new ListItemData<FileGeneric>(f));
     this.searchItems = null;
     this.groupView = null;
     if (this.groupBy !== 0) this.setGroupKeys();

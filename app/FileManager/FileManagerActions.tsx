@@ -20,13 +20,13 @@ import { DialogWidget, type PopupMenuMap, type SortOption } from '../Common/Dial
 import { FileType } from '../Common/FileType';
 import { FormWidget, FormWidgetData } from '../Common/FormWidget';
 import { selectionAppBar } from '../Common/UserSelection';
-import { Util } from '../Common/Util';
 import { Widgets } from '../Common/Widgets';
 import { deleteFile, writeFileBytes } from '../platform/files';
 import { FileDevice } from './FileDevice';
 import { FileGallery } from './FileGallery';
 import { FileManager } from './FileManager';
 import { targetDir, transferInto } from './FileTransfer';
+import { unawaited } from '../Common/UtilCore';
 
 export const SORT_OPTIONS: SortOption[] = [
   ['Name', 'A to Z', 'Z to A'],
@@ -36,8 +36,6 @@ export const SORT_OPTIONS: SortOption[] = [
 ];
 export const GROUP_OPTIONS = ['No Group', 'Type', 'Date', 'Hour'];
 export const DELETE_CONFIRM = 'Seleted Files/Folders will be deleted. Continue?';
-
-const unawaited = (p: Promise<unknown>) => void p.catch((e: unknown) => Util.log(e));
 
 function labelled(label: string, icon: ReactNode, run: () => Promise<unknown>): ReactNode {
   return (

@@ -1,7 +1,9 @@
 // Copying and moving entries of any source into a device folder: each file's
 // content is fetched local first, copied whole by the host, and a moved
-// source is deleted only once its copy is complete.
-import { copyEntry } from '../platform/files';
+// source is deleted only once its copy is complete. A cloud folder becomes a
+// device folder of the same name, filled level by level.
+import { copyEntry, makeDirectory } from '../platform/files';
+import { FileCloud } from './FileCloud';
 import { FileDevice } from './FileDevice';
 import { FileGallery } from './FileGallery';
 import type { FileGeneric } from './FileGeneric';
@@ -35,6 +37,45 @@ async function localContent(f: FileGeneric): Promise<string> {
   return last.get('path') as string;
 }
 
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Makes a folder for a copy: `name`, or "name (2)", "name (3)" ... when that is taken, as the host names a copied folder. */
+async function freshFolder(dir: string, name: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    try {
+      return await makeDirectory(dir, n === 1 ? name : `${name} (${n})`);
+    } catch (e) {
+      if (n >= 1000 || !errText(e).endsWith('already exists')) throw e;
+    }
+  }
+}
+
+/**
+ * Copies one entry into `dir` under `name`; an entry inside a cloud folder
+ * that fails goes into `failed` under its path from the copied entry (`shown`).
+ * True when everything was copied.
+ */
+async function copyInto(f: FileGeneric, dir: string, name: string, shown: string, failed: string[]): Promise<boolean> {
+  if (!(f instanceof FileCloud && f.isFolder)) {
+    await copyEntry(await localContent(f), dir, name);
+    return true;
+  }
+  const children = await f.listAll();
+  const made = await freshFolder(dir, name);
+  let whole = true;
+  for (const c of children) {
+    const cName = c.name ?? '';
+    const cShown = `${shown}/${cName}`;
+    try {
+      if (!(await copyInto(c, made, cName, cShown, failed))) whole = false;
+    } catch (e) {
+      failed.push(`${cShown}: ${errText(e)}`);
+      whole = false;
+    }
+  }
+  return whole;
+}
+
 export async function transferInto(t: Transfer, target: FileGeneric): Promise<TransferResult> {
   const dir = targetDir(target);
   const out: TransferResult = { done: [], failed: [] };
@@ -45,13 +86,14 @@ export async function transferInto(t: Transfer, target: FileGeneric): Promise<Tr
       continue;
     }
     try {
-      await copyEntry(await localContent(f), dir, name);
+      // a folder copied in part stays at its source, its missing entries said
+      if (!(await copyInto(f, dir, name, name, out.failed))) continue;
     } catch (e) {
-      out.failed.push(`${name}: ${e instanceof Error ? e.message : String(e)}`);
+      out.failed.push(`${name}: ${errText(e)}`);
       continue;
     }
     if (t.move) {
-      const r = await f.delete(true).catch((e: unknown) => ({ rc: -1, msg: e instanceof Error ? e.message : String(e) }));
+      const r = await f.delete(true).catch((e: unknown) => ({ rc: -1, msg: errText(e) }));
       if (r.rc !== 0) {
         out.failed.push(`${name}: copied, but not removed (${r.msg ?? 'not deleted'})`);
         continue;

@@ -11,6 +11,7 @@ import { MyScaffold, TitleBar, Widgets } from '../Common/Widgets';
 import { Listenable, useListenable } from '../toolkit/Listenable';
 import { useRoute, type Route } from '../toolkit/Navigator';
 import { OmbrixAccess } from './OmbrixAccess';
+import { ServerApi } from '../Common/ServerApi';
 
 export interface OmbrixEditFolderProps {
   /** The folder to edit; null makes a new one. */
@@ -134,13 +135,8 @@ export class OmbrixEditFolderState extends Listenable {
       return false;
     }
     // Levels go only with a new folder: an edit changes the name and the description, nothing else.
-    const data = new Map<string, unknown>([['id', f.id]]);
-    if (this.isNew) {
-      data.set('usr_id', f.owner_id);
-      data.set('access_flg', f.access_flg);
-    }
-    data.set('data', f.dat);
-    if ((await Common.BasicPlugin.callServer('OmbrixApi', 'updFolder', data)).rc !== 0) return false;
+    const levels = this.isNew ? { usrId: f.owner_id, accessFlg: f.access_flg } : {};
+    if (!(await ServerApi.updFolder({ id: f.id, ...levels, data: f.dat })).ok) return false;
     if ((await Common.OmbrixPlugin.syncFldr()).rc !== 0) return false;
     const back = await ob_fldr.retrieveByKey(f.id!);
     if (!back) return false;
@@ -309,18 +305,9 @@ const accessOptions = (): Map<string, unknown>[] =>
  * server. True when the server took it.
  */
 OmbrixEditFolder.editMember = async (folderId: number, userId: number): Promise<boolean> => {
-  const r = await Common.BasicPlugin.callServer(
-    'OmbrixApi',
-    'retrieveFldrAccess',
-    new Map<string, unknown>([
-      ['id', folderId],
-      ['usr_id', userId],
-    ]),
-  );
+  const r = await ServerApi.retrieveFldrAccess(folderId, userId);
   const usr = await gusr.retrieveById(userId);
-  let level = -1;
-  const first = r.rc === 0 && Array.isArray(r.data) ? r.data[0] : undefined;
-  if (Array.isArray(first) && typeof first[1] === 'number') level = first[1];
+  let level = (r.ok ? r.value[0]?.level : null) ?? -1;
   if (level === AccessFlg.creator) {
     Widgets.snackBar("The creator's level cannot be changed");
     return false;
@@ -331,14 +318,5 @@ OmbrixEditFolder.editMember = async (folderId: number, userId: number): Promise<
   Widgets.top?.hideSnackBar();
   const ok = await Widgets.modalBottomSheet(<FormWidget key="EditMemberForm" data={data} />);
   if (ok !== true) return false;
-  const sent = await Common.BasicPlugin.callServer(
-    'OmbrixApi',
-    'updFolderAccess',
-    new Map<string, unknown>([
-      ['id', folderId],
-      ['usr_id', usr?.id ?? userId],
-      ['access_flg', data.getValue('access')],
-    ]),
-  );
-  return sent.rc === 0;
+  return (await ServerApi.updFolderAccess(folderId, usr?.id ?? userId, data.getValue('access'))).ok;
 };

@@ -15,14 +15,13 @@ import { copyOrMove, deleteSelected, NO_CONTENT, selectionBar, setAlbumArt } fro
 import { applyManualOrder, folderGroupData, folderSortFunction, pickGroup, pickSort, reorderFolderRows } from './OmbrixFolder/FolderOrder';
 import { folderBottomBar } from './OmbrixFolder/FolderBars';
 import { folderMenu } from './OmbrixFolder/FolderMenu';
+import { pause } from '../Common/UtilCore';
 
 // The ordering and grouping code and the bottom bar have their own modules under OmbrixFolder/.
 export { applyManualOrder, FolderGroup, GROUP_LABELS, SORT_OPTIONS } from './OmbrixFolder/FolderOrder';
 
 /** The bottom bar's tabs: what `OmbrixFolder.tab` holds. */
 export const FolderTab = { home: 0, mine: 1, media: 2, other: 3 } as const;
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The pwd column as the bytes "Decrypt" takes. */
 function sealedKey(v: unknown): Uint8Array | null {

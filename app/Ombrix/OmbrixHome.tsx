@@ -9,6 +9,8 @@ import { Widgets, type BuildContext } from '../Common/Widgets';
 import { OmbrixHomeItem } from './OmbrixHome/OmbrixHomeItem';
 import { homePopupMenu, homeSelectionBar, homeTabBar } from './OmbrixHome/HomeBars';
 import { NavDrawer } from './OmbrixHome/NavDrawer';
+import { ServerApi } from '../Common/ServerApi';
+import { pause, unawaited } from '../Common/UtilCore';
 
 /** The tabs of the home screen, by position. */
 export const HomeTab = { home: 0, mine: 1, starred: 2, new: 3, recycle: 4 } as const;
@@ -18,12 +20,7 @@ export type HomeMode = 0 | 1 | 2 | 4;
 
 type Comparator = (a: ob_fldr, b: ob_fldr) => number;
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Starts work that nobody waits for; a failure (a lost host connection) is only logged. */
-export function unawaited(p: Promise<unknown>): void {
-  p.catch((e: unknown) => Util.log(e));
-}
+export { unawaited };
 const num = (v: number | null | undefined): number => v ?? 0;
 const lower = (v: string | null): string => (v ?? '').toLowerCase();
 const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -335,13 +332,7 @@ export class OmbrixHome extends ListController<ob_fldr> {
    */
   async removeMyAccess(folders: ob_fldr[]): Promise<void> {
     for (const f of folders) {
-      const data = new Map<string, unknown>([
-        ['id', f.id],
-        ['usr_id', Common.GoogleAccount.userId],
-        ['access_flg', 0],
-      ]);
-      const r = await Common.BasicPlugin.callServer('OmbrixApi', 'updFolderAccess', data);
-      if (r.rc !== 0) return;
+      if (!(await ServerApi.updFolderAccess(f.id, Common.GoogleAccount.userId, 0)).ok) return;
     }
     unawaited(this.periodicTask());
   }
@@ -359,13 +350,7 @@ export class OmbrixHome extends ListController<ob_fldr> {
     if (id === null) return;
     const me = Common.GoogleAccount.userId;
     const name = Util.getBaseName(dir);
-    const data = new Map<string, unknown>([
-      ['id', id],
-      ['usr_id', me],
-      ['access_flg', AccessFlg.creator],
-      ['data', [me, name, null]],
-    ]);
-    if ((await Common.BasicPlugin.callServer('OmbrixApi', 'updFolder', data)).rc !== 0) return;
+    if (!(await ServerApi.updFolder({ id, usrId: me, accessFlg: AccessFlg.creator, data: [me, name, null] })).ok) return;
     if ((await Common.OmbrixPlugin.syncFldr()).rc !== 0) return;
     const folder = await ob_fldr.retrieveByKey(id);
     if (!folder) return;

@@ -7,6 +7,8 @@ import { fetchCloudToken } from '../Common/Plugins/cloudAuth';
 import { fileExists } from '../platform/files';
 import { OMBRIX_STORE_URL } from '../platform/appIds';
 import { createElement } from 'react';
+import { ServerApi } from '../Common/ServerApi';
+import { unawaited } from '../Common/UtilCore';
 
 /** The MIME types of items the shared-folder screens know by themselves, by lower-cased extension. */
 export const ITEM_MIME_TYPES: ReadonlyMap<string, string> = new Map([
@@ -37,8 +39,6 @@ export const FOLDER_LINK_PATH = 'ombrix/?uuid=';
 
 /** The only kind of link record the application acts on. */
 const FOLDER_LINK = 1;
-
-const unawaited = (p: Promise<unknown>) => void p.catch((e: unknown) => Util.log(e));
 
 /** A folder link's record from the server: [type, folder id, Buff bytes of {"access", ...}]; null when it is not one. */
 function linkRecord(data: unknown): { typ: number; fldrId: number; access: number } | null {
@@ -73,9 +73,15 @@ export function folderLinkMessage(uuid: string, folder: ob_fldr, owner: gusr | n
 export class OmbrixUtilClass {
   /** The content intake under way; a second one waits for it. */
   private receiving: Promise<void> = Promise.resolve();
+  private readonly stopIntents: () => void;
 
   constructor() {
-    Common.BasicPlugin.setMethodCallHandler('receiveIntent', (arg) => this.onReceiveIntent(arg));
+    this.stopIntents = Common.BasicPlugin.setMethodCallHandler('receiveIntent', (arg) => this.onReceiveIntent(arg));
+  }
+
+  /** Gives "receiveIntent" back: the edition closes. */
+  dispose(): void {
+    this.stopIntents();
   }
 
   /** The host's "receiveIntent": shared content, an opened folder link, or a cloud sign-in. */
@@ -149,13 +155,13 @@ export class OmbrixUtilClass {
    * both sync flags, the home list shown and then the folder.
    */
   async handleUUID(uuid: string): Promise<void> {
-    const r = await Common.BasicPlugin.callServer('OmbrixApi', 'retrieveExtLnk', new Map([['uuid', uuid]]));
-    if (r.rc !== 0) return;
-    if (r.data === null || r.data === undefined) {
+    const r = await ServerApi.retrieveExtLnk(uuid);
+    if (!r.ok) return;
+    if (r.value === null) {
       Widgets.snackBar('Invalid uuid');
       return;
     }
-    const link = linkRecord(r.data);
+    const link = linkRecord(r.value);
     if (link === null) {
       Util.log('retrieveExtLnk: a record that is no folder link');
       return;
@@ -165,16 +171,7 @@ export class OmbrixUtilClass {
     if (link.typ !== FOLDER_LINK) return;
     const me = Common.GoogleAccount.userId;
     if (me === null) return;
-    const granted = await Common.BasicPlugin.callServer(
-      'OmbrixApi',
-      'updFolderAccess',
-      new Map<string, unknown>([
-        ['id', link.fldrId],
-        ['usr_id', me],
-        ['access_flg', link.access],
-      ]),
-    );
-    if (granted.rc !== 0) return;
+    if (!(await ServerApi.updFolderAccess(link.fldrId, me, link.access)).ok) return;
     await Common.OmbrixPlugin.syncFldr();
     await obd_fldr.takeIntoUse(link.fldrId, { dnld: 3, upld: 3 });
     const { OmbrixHome, OmbrixFolder } = await screens();

@@ -166,10 +166,9 @@ export class OmbrixViewerState extends Listenable {
     return p;
   }
 
-  /** The viewer closes: its "downloadItem" slot is cleared and its decrypted copies are deleted. */
+  /** The viewer closes (its pages free their "downloadItem" slot as they go): its decrypted copies are deleted. */
   dispose(): void {
     this.disposed = true;
-    Common.BasicPlugin.removeMethodCallHandler();
     for (const [id, p] of this.copies) {
       const zip = this.itemList.find((r) => r.dataItem.id === id)?.dataItem.contentPath;
       void p.then((path) => (path !== null && path !== zip ? deleteFile(path) : undefined)).catch((e: unknown) => Util.log(e));

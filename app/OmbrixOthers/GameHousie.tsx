@@ -15,6 +15,7 @@ import { SelectMember } from '../Ombrix/OmbrixUtil/SelectMember';
 import { PullToRefresh } from '../toolkit/PullToRefresh';
 import { GameData, GameHousieHelper, HousieTicket, type PrizeKey } from './GameHousieData';
 import { accountTile, heading, numWidget, progressBar, ticketItem, userTile } from './GameHousieViews';
+import { ServerApi } from '../Common/ServerApi';
 
 export type Members = Map<number, gusr | null>;
 
@@ -26,13 +27,9 @@ export class GameHousie {
     // An item made on this phone a moment ago has to reach the server before its games can.
     if (item.ts === 0) await Common.OmbrixPlugin.syncFldrItm().catch((e: unknown) => Util.log(e));
     const members: Members = new Map();
-    const r = await Common.BasicPlugin.callServer('OmbrixApi', 'retrieveFldrAccess', new Map<string, unknown>([['id', folder.id]]));
-    if (r.rc === 0 && Array.isArray(r.data)) {
-      for (const row of r.data) {
-        const id = Array.isArray(row) ? row[0] : null;
-        if (typeof id !== 'number' || members.get(id)) continue;
-        members.set(id, await gusr.retrieveById(id));
-      }
+    const r = await ServerApi.retrieveFldrAccess(folder.id);
+    for (const { usrId } of r.ok ? r.value : []) {
+      if (!members.get(usrId)) members.set(usrId, await gusr.retrieveById(usrId));
     }
     void Widgets.push('GameHousie', () => <GameHousieScreen folder={folder} item={item} members={members} />);
   }
@@ -105,9 +102,9 @@ export class GameHousieState {
   async retrieve(): Promise<void> {
     if (this.tab === 3) {
       this.allGames = [];
-      const r = await Common.BasicPlugin.callServer('OmbrixApi', 'retrieveItemExtra', new Map<string, unknown>([['id', this.item.id]]));
-      if (r.rc !== 0) return;
-      const list = r.data instanceof Map ? r.data.get('value') : null;
+      const r = await ServerApi.retrieveItemExtra(this.item.id);
+      if (!r.ok) return;
+      const list = r.value?.value;
       for (const id of Array.isArray(list) ? list : []) {
         const g = new GameData(this.item.id!);
         g.id = id as number;

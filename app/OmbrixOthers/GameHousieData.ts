@@ -3,6 +3,7 @@
 // draws over the tickets and gets the same results.
 import { Common } from '../Common/Common';
 import { Widgets } from '../Common/Widgets';
+import { STALE_RC, ServerApi, type Versioned } from '../Common/ServerApi';
 
 export type Cells = (number | null)[];
 export type GameMap = Map<string, unknown>;
@@ -11,8 +12,6 @@ export type GameMap = Map<string, unknown>;
 export const PRIZE_KEYS = ['early_five', 'four_corners', 'top_line', 'middle_line', 'bottom_line', 'full_house'] as const;
 export type PrizeKey = (typeof PRIZE_KEYS)[number];
 
-/** The server's answer to a write made on a version others have replaced meanwhile. */
-const STALE_RC = 1;
 /** How often one change is applied again on top of others' before giving up. */
 const MAX_TRIES = 6;
 
@@ -94,35 +93,21 @@ export class GameHousieHelper {
 
 const intOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
 
-/** A server value as read: its version and the value (null when nothing is stored). */
-interface Versioned {
-  ver: number;
-  value: unknown;
-}
-
-function versionedOf(data: unknown): Versioned {
-  if (!(data instanceof Map)) throw new Error('The server answered no versioned value');
-  return { ver: intOrNull(data.get('ver')) ?? 0, value: data.get('value') ?? null };
+function versionedOf(v: Versioned | null): Versioned {
+  if (v === null) throw new Error('The server answered no versioned value');
+  return v;
 }
 
 async function readExtra(id: number): Promise<Versioned | null> {
-  const r = await Common.BasicPlugin.callServer('OmbrixApi', 'retrieveItemExtra', new Map<string, unknown>([['id', id]]));
-  return r.rc === 0 ? versionedOf(r.data) : null;
+  const r = await ServerApi.retrieveItemExtra(id);
+  return r.ok ? versionedOf(r.value) : null;
 }
 
 /** Writes a value on the version it was read at: the new value, the current one when stale, or null on failure. */
 async function writeExtra(id: number, value: unknown, ver: number): Promise<{ stale: boolean; v: Versioned } | null> {
-  const r = await Common.BasicPlugin.callServer(
-    'OmbrixApi',
-    'updItemExtra',
-    new Map<string, unknown>([
-      ['id', id],
-      ['data', value],
-      ['ver', ver],
-    ]),
-  );
-  if (r.rc === 0) return { stale: false, v: versionedOf(r.data) };
-  if (r.rc === STALE_RC) return { stale: true, v: versionedOf(r.data) };
+  const r = await ServerApi.updItemExtra(id, value, ver);
+  if (r.ok) return { stale: false, v: versionedOf(r.value) };
+  if (r.rc === STALE_RC) return { stale: true, v: versionedOf(r.value) };
   return null;
 }
 

@@ -2,7 +2,7 @@ import { Common } from '../Common/Common';
 import { ItmTyp, ob_itm, obd_itm } from '../Common/Db';
 import { asBytes } from '../Common/Db/ob_itm';
 import { DialogWidget } from '../Common/DialogWidget';
-import { FormWidget, FormWidgetData } from '../Common/FormWidget';
+import { FormWidget, FormWidgetData, newPasswordForm } from '../Common/FormWidget';
 import { Util } from '../Common/Util';
 import { Widgets } from '../Common/Widgets';
 import { fileExists, fileStat } from '../platform/files';
@@ -10,13 +10,12 @@ import { Listenable } from '../toolkit/Listenable';
 import { childrenOf, nameOf, readCategories, stringifyJson, textOf, type Category, type Entry, type JsonMap } from './PasswordData';
 // The store's screen and its rows are in PasswordViews.
 import { PasswordManagerScreen } from './PasswordViews';
+import { pause } from '../Common/UtilCore';
 
 /** How long an opening waits for a store's file that is only in Drive yet. */
 const FETCH_WAIT_MS = 30_000;
 /** How long an opening waits for a newer copy of a store that is here. */
 const FRESHEN_WAIT_MS = 5_000;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A form in a bottom sheet; true only when it closed with "OK". */
 async function sheet(data: FormWidgetData): Promise<boolean> {
@@ -161,7 +160,7 @@ export class PasswordManager {
     await PasswordManager.ask(item);
     Widgets.snackBar(`Downloading ${item.name}...`);
     for (let waited = 0; waited < FETCH_WAIT_MS; waited += 500) {
-      await sleep(500);
+      await pause(500);
       if (await fileExists(path)) return true;
     }
     return false;
@@ -178,7 +177,7 @@ export class PasswordManager {
     const id = item.id;
     let arrived!: () => void;
     const done = new Promise<void>((r) => (arrived = r));
-    Common.BasicPlugin.setMethodCallHandler('downloadItem', (report) => {
+    const stopReports = Common.BasicPlugin.setMethodCallHandler('downloadItem', (report) => {
       if (report instanceof Map && report.get('id') === id && report.get('done') === 100) arrived();
     });
     // "Please wait..." only when the answer is slow to come.
@@ -186,11 +185,11 @@ export class PasswordManager {
     const slow = setTimeout(() => (closeWait = DialogWidget.waitDialog()), 400);
     try {
       await PasswordManager.ask(item);
-      await Promise.race([done, sleep(FRESHEN_WAIT_MS)]);
+      await Promise.race([done, pause(FRESHEN_WAIT_MS)]);
     } finally {
       clearTimeout(slow);
       (closeWait as (() => void) | null)?.();
-      Common.BasicPlugin.removeMethodCallHandler();
+      stopReports();
     }
   }
 }
@@ -345,16 +344,7 @@ export class PasswordManagerState extends Listenable {
 
   /** The new password and its confirmation; true when a new one was set. */
   async changePassword(): Promise<boolean> {
-    const data = new FormWidgetData({
-      password_new: { type: 'password', label: 'New Password', required: true },
-      password_confirm: { type: 'password', label: 'Confirm Password', required: true },
-    });
-    data.title = 'Change Password';
-    data.onSubmit = async () => {
-      if (data.getValue('password_new') === data.getValue('password_confirm')) return true;
-      void Common.BasicPlugin.toast('New Password and Confirm Password must match');
-      return false;
-    };
+    const data = newPasswordForm(() => void Common.BasicPlugin.toast('New Password and Confirm Password must match'));
     if (!(await this.underSheet(() => sheet(data)))) return false;
     this.password = String(data.getValue('password_new'));
     void this.saveData();

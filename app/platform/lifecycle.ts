@@ -26,9 +26,11 @@ function unlisten(): void {
 }
 
 export const Lifecycle = {
-  addObserver(o: LifecycleObserver): void {
+  /** Follows the app's lifecycle; the returned remover ends it. */
+  addObserver(o: LifecycleObserver): () => void {
     listen();
     observers.add(o);
+    return () => Lifecycle.removeObserver(o);
   },
   /** The page is no longer followed once its last observer leaves. */
   removeObserver(o: LifecycleObserver): void {

@@ -12,6 +12,7 @@ import { emailToKey } from '../userKey';
 import { GUSR_TABLE } from '../appSchema';
 import { HOST_UI_CHANNEL } from '../../app/platform/wire';
 import { ContentChanged, downloadStep } from '../net/chunkedDownload';
+import { NOT_CONNECTED_REPLY } from '../../app/platform/phrases';
 
 /** Where an origin tells that it is the world's Google. */
 const DISCOVERY_PATH = '/.well-known/google';
@@ -20,7 +21,7 @@ const TOKEN_MARKER = 'host';
 /** Bytes per download step. */
 export const DOWNLOAD_CHUNK = 512 * 1024;
 const TIMEOUT_MS = 20_000;
-const OFFLINE = 'Not conntected to internet';
+const OFFLINE = NOT_CONNECTED_REPLY;
 
 const norm = (email: string) => email.trim().toLowerCase();
 

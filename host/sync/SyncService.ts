@@ -13,6 +13,7 @@ import { PassContext, PassFailed, PassStopped } from './pass';
 import { pull } from './pull';
 import { push } from './push';
 import { ensureSyncSchema } from './schema';
+import { NOT_CONNECTED_REPLY } from '../../app/platform/phrases';
 
 /** What a pass did: the bench prints it. */
 export interface PassReport {
@@ -96,7 +97,7 @@ export class SyncService {
     const acting = ownerId(device);
     // Offline too: the rows of another account of this phone do not stay on its screens.
     if (acting !== null) keepToAccount(device.db.connection, acting);
-    if (device.settings.network === 'none') return { reply: err('Not conntected to internet'), requests: 0, rowsWritten: 0 };
+    if (device.settings.network === 'none') return { reply: err(NOT_CONNECTED_REPLY), requests: 0, rowsWritten: 0 };
     ensureSyncSchema(device.db.connection);
     const user = await syncUser(device);
     // Nobody signed in: nothing to bring in step.

@@ -3,8 +3,7 @@ import { Util } from '../Util';
 import { fileExists, writeFileBytes } from '../../platform/files';
 import { httpGet } from '../../platform/http';
 import { base_tbl } from './base_tbl';
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { pause } from '../UtilCore';
 
 /**
  * One user known to this device: a signed-in account, a folder's owner or

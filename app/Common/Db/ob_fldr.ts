@@ -1,6 +1,7 @@
 import { Common } from '../Common';
 import { Util } from '../Util';
 import { base_tbl } from './base_tbl';
+import { ServerApi } from '../ServerApi';
 
 type Int = number | null;
 
@@ -147,15 +148,7 @@ export class ob_fldr extends base_tbl {
    */
   async updFolderData(): Promise<boolean> {
     try {
-      const r = await Common.BasicPlugin.callServer(
-        'OmbrixApi',
-        'updFolderData',
-        new Map<string, unknown>([
-          ['id', this.id],
-          ['data', this.dat],
-        ]),
-      );
-      if (r.rc !== 0) return false;
+      if (!(await ServerApi.updFolderData(this.id, this.dat)).ok) return false;
       return (await Common.OmbrixPlugin.syncFldr()).rc === 0;
     } catch (e) {
       Util.log(`updFolderData: ${(e as Error).message}`);

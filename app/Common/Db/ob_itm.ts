@@ -6,6 +6,7 @@ import { httpGet } from '../../platform/http';
 import { plainExt } from '../../platform/wire';
 import { base_tbl } from './base_tbl';
 import { AccessFlg, ob_fldr, signedInUserId } from './ob_fldr';
+import { pause, unawaited } from '../UtilCore';
 
 type Int = number | null;
 
@@ -30,18 +31,11 @@ function dirOf(dir: string | null, what: string): string {
   return dir;
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** Bytes as the channels answer them: a byte array, or a list of byte values. */
 export function asBytes(v: unknown): Uint8Array | null {
   if (v instanceof Uint8Array) return v;
   if (Array.isArray(v) && v.every((b) => typeof b === 'number')) return Uint8Array.from(v as number[]);
   return null;
-}
-
-/** Swallows a failed save that nobody waits for: the read that follows reports it. */
-function unawaited(p: Promise<void>, what: string): void {
-  p.catch((e: unknown) => Util.log(`${what}: ${(e as Error).message}`));
 }
 
 /** The link that places an item in a folder: its sub-folder, manual order and copy mark. */

@@ -3,6 +3,7 @@ import { Listenable } from '../../toolkit/Listenable';
 import { fileUrl } from '../../platform/files';
 import { Common } from '../Common';
 import { Util } from '../Util';
+import { pause } from '../UtilCore';
 import type { ListController } from './ListController';
 import type { Change, ListItemData } from './rows';
 
@@ -15,8 +16,6 @@ export async function deviceFileExists(path: string): Promise<boolean> {
     return false;
   }
 }
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * The name a local picture's thumbnail has in the thumbnail cache: "LT" and the

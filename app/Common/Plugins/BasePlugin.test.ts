@@ -134,13 +134,13 @@ describe('calls from the host', () => {
 
   it('hands the argument to the registered callback without waiting for it', async () => {
     const got: unknown[] = [];
-    Common.BasicPlugin.setMethodCallHandler('downloadItem', (a) => {
+    const remove = Common.BasicPlugin.setMethodCallHandler('downloadItem', (a) => {
       got.push(a);
       return new Promise(() => {}); // never completes: the host must not wait
     });
     await t.device.callApp('downloadItem', new Map<string, unknown>([['id', 7], ['done', 40]]));
     expect(got).toEqual([new Map<string, unknown>([['id', 7], ['done', 40]])]);
-    Common.BasicPlugin.removeMethodCallHandler();
+    remove();
     await t.device.callApp('downloadItem', new Map([['id', 8]]));
     expect(got).toHaveLength(1);
   });
@@ -150,6 +150,19 @@ describe('calls from the host', () => {
       throw new Error('cannot take it');
     });
     await expect(t.device.callApp('receiveIntent', new Map())).rejects.toThrow('cannot take it');
+  });
+
+  it("a remover frees only its own registration: a later owner's callback stays", async () => {
+    const got: string[] = [];
+    const removeFirst = Common.BasicPlugin.setMethodCallHandler('downloadItem', () => void got.push('first'));
+    const removeSecond = Common.BasicPlugin.setMethodCallHandler('downloadItem', () => void got.push('second'));
+    removeFirst();
+    await t.device.callApp('downloadItem', new Map([['id', 1]]));
+    removeSecond();
+    removeSecond();
+    await t.device.callApp('downloadItem', new Map([['id', 2]]));
+    expect(got).toEqual(['second']);
+    expect(BasicPluginClass.mathodCallbackMap.has('downloadItem')).toBe(false);
   });
 });
 

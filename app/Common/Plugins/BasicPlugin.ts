@@ -1,6 +1,7 @@
 import { Buff } from '../Buff';
 import { Widgets } from '../Widgets';
 import { BasePlugin, type HostCall, type Rslt } from './BasePlugin';
+import { NOT_CONNECTED_REPLY } from '../../platform/phrases';
 
 export interface IntentOptions {
   fileName?: string | null;
@@ -25,13 +26,16 @@ export class BasicPluginClass extends BasePlugin {
     super('BasicPlugin', opts);
   }
 
-  setMethodCallHandler(name: string, callback: (arg: unknown) => unknown): void {
-    BasicPluginClass.mathodCallbackMap.set(name, callback);
-  }
-
-  /** Only the viewer's "downloadItem" callback is ever removed. */
-  removeMethodCallHandler(): void {
-    BasicPluginClass.mathodCallbackMap.delete('downloadItem');
+  /**
+   * Takes over the host's calls of `name`; the returned remover frees the slot
+   * unless a later registration has taken it meanwhile.
+   */
+  setMethodCallHandler(name: string, callback: (arg: unknown) => unknown): () => void {
+    const map = BasicPluginClass.mathodCallbackMap;
+    map.set(name, callback);
+    return () => {
+      if (map.get(name) === callback) map.delete(name);
+    };
   }
 
   /**
@@ -66,7 +70,7 @@ export class BasicPluginClass extends BasePlugin {
     const status = r.data;
     if (typeof status !== 'number' || !Number.isInteger(status)) return -1;
     if (!opts.silent) {
-      if (status === 1) Widgets.snackBar('Not conntected to internet');
+      if (status === 1) Widgets.snackBar(NOT_CONNECTED_REPLY);
       else if (status === 2) Widgets.snackBar('Server Communication Error');
     }
     return status;

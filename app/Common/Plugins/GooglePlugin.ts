@@ -3,6 +3,7 @@ import { Buff } from '../Buff';
 import { Common } from '../Common';
 import { DbClass } from '../Db';
 import { Util } from '../Util';
+import { ServerApi } from '../ServerApi';
 
 /** Google's full scope identifiers, as the channel passes and compares them. */
 export const SCOPE_DRIVE = 'https://www.googleapis.com/auth/drive';
@@ -56,7 +57,7 @@ export class GooglePluginClass extends BasePlugin {
     if (inst.rc !== 0) return inst;
     const record = inst.data instanceof Map ? inst.data : null;
     if (!record) return Rslt.err('No installation record');
-    const reg = await Common.BasicPlugin.callServer('AppsCommon', 'registerUsrInst', new Map<string, unknown>([['usr_id', usrId], ['inst_id', record.get('inst_id') ?? null]]));
+    const reg = (await ServerApi.registerUsrInst(usrId, record.get('inst_id') ?? null)).rslt;
     if (reg.rc !== 0) return reg;
     await writeAcctIds(ids);
     await Common.GoogleAccount.refresh();

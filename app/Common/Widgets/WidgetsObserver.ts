@@ -25,15 +25,18 @@ export class WidgetsObserver implements LifecycleObserver {
     WidgetsObserver.timer = setInterval(() => WidgetsObserver.performPeriodicTask(), 60_000);
   }
 
+  private stopObserving: (() => void) | null = null;
+
   /** Registers for lifecycle notifications. */
   register(): this {
-    Lifecycle.addObserver(this);
+    this.stopObserving ??= Lifecycle.addObserver(this);
     return this;
   }
 
   /** Stops hearing lifecycle notifications. */
   unregister(): void {
-    Lifecycle.removeObserver(this);
+    this.stopObserving?.();
+    this.stopObserving = null;
   }
 
   static performPeriodicTask(): void {

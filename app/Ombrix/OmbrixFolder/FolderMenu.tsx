@@ -9,9 +9,8 @@ import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
 import { Common } from '../../Common/Common';
 import { AccessFlg, gusr, ob_fldr, obd_fldr, obd_itm } from '../../Common/Db';
 import { DialogWidget, type PopupMenuMap } from '../../Common/DialogWidget';
-import { FormWidget, FormWidgetData } from '../../Common/FormWidget';
+import { FormWidget, FormWidgetData, newPasswordForm } from '../../Common/FormWidget';
 import { ListWidget } from '../../Common/ListWidget';
-import { Util } from '../../Common/Util';
 import { Widgets } from '../../Common/Widgets';
 import { FileDevice, FileDeviceListed, FileManager } from '../../FileManager/FileManager';
 import { fileExists, readFileBytes } from '../../platform/files';
@@ -19,6 +18,8 @@ import { OmbrixAccess } from '../OmbrixAccess';
 import { OmbrixEditFolder } from '../OmbrixEditFolder';
 import { folderLinkMessage } from '../OmbrixUtil';
 import type { OmbrixFolder } from '../OmbrixFolder';
+import { ServerApi } from '../../Common/ServerApi';
+import { unawaited } from '../../Common/UtilCore';
 
 const WHATSAPP_PNG = new URL('../../image/whatsapp.png', import.meta.url).href;
 const PASSWORD_JPG = new URL('../../image/password_manager.jpg', import.meta.url).href;
@@ -32,7 +33,6 @@ export const LINK_LEVELS: [string, number][] = [
   ['Admin', AccessFlg.admin],
 ];
 
-const unawaited = (p: Promise<unknown>) => void p.catch((e: unknown) => Util.log(e));
 const picture = (src: string) => <img src={src} alt="" style={{ height: 30 }} />;
 
 /** The folder menu; in the folder picker only the order and the grouping. */
@@ -75,17 +75,8 @@ async function syncOptions(folder: OmbrixFolder): Promise<void> {
  * still lies plain on this device is wrapped under the key.
  */
 export async function setFolderPassword(folder: OmbrixFolder): Promise<void> {
-  const data = new FormWidgetData({
-    password_new: { type: 'password', label: 'New Password', required: true },
-    password_confirm: { type: 'password', label: 'Confirm Password', required: true },
-  });
-  data.title = 'Change Password';
-  data.onSubmit = async () => {
-    if (data.getValue('password_new') === data.getValue('password_confirm')) return true;
-    // Said under the field, where nothing covers it.
-    data.fields.get('password_confirm')!.error = 'New Password and Confirm Password must match';
-    return false;
-  };
+  // Said under the field, where nothing covers it.
+  const data = newPasswordForm((d) => (d.fields.get('password_confirm')!.error = 'New Password and Confirm Password must match'));
   if ((await Widgets.modalBottomSheet(<FormWidget key="SetPasswordForm" data={data} />)) !== true) return;
   let key = folder.folderKey;
   const first = folder.fldr.pwd === null;
@@ -141,29 +132,19 @@ export async function shareFolderLink(folder: OmbrixFolder): Promise<void> {
   const access = data.getValue('access');
   const cover = await Common.OmbrixUtil.getThumbNailPath(fldr);
   const bytes = cover !== null ? await readFileBytes(cover) : null;
-  const r = await Common.BasicPlugin.callServer(
-    'OmbrixApi',
-    'createExtLnk',
-    new Map<string, unknown>([
-      ['fldr_id', fldr.id],
-      ['title', fldr.title],
-      ['description', `Shared ${fldr.title}`],
-      ['access', access],
-      ['bytes', bytes],
-    ]),
-  );
-  if (r.rc !== 0 || typeof r.data !== 'string') return;
+  const r = await ServerApi.createExtLnk({ fldrId: fldr.id, title: fldr.title, description: `Shared ${fldr.title}`, access, bytes });
+  if (!r.ok || r.value === null) return;
   const owner = fldr.owner_id === null ? null : await gusr.retrieveById(fldr.owner_id);
-  const sent = await Common.BasicPlugin.sendIntent('android.intent.action.SEND', { packageName: 'com.whatsapp', message: folderLinkMessage(r.data, fldr, owner) });
+  const sent = await Common.BasicPlugin.sendIntent('android.intent.action.SEND', { packageName: 'com.whatsapp', message: folderLinkMessage(r.value, fldr, owner) });
   if (sent.rc === 0) void Common.BasicPlugin.toast('Folder link sent');
 }
 
 /** Every link made to the folder stops working: nobody joins by one any more. */
 export async function removeFolderLinks(folder: OmbrixFolder): Promise<void> {
   if (!(await DialogWidget.confirm('Every link shared for this folder will stop working. Continue?', { atBottomSheet: false }))) return;
-  const r = await Common.BasicPlugin.callServer('OmbrixApi', 'delExtLnk', new Map<string, unknown>([['fldr_id', folder.fldr.id]]));
-  if (r.rc !== 0) return;
-  const n = typeof r.data === 'number' ? r.data : 0;
+  const r = await ServerApi.delExtLnk(folder.fldr.id);
+  if (!r.ok) return;
+  const n = r.value;
   Widgets.snackBar(n === 0 ? 'The folder has no links' : n === 1 ? 'One folder link removed' : `${n} folder links removed`);
 }
 

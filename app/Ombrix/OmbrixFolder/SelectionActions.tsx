@@ -9,17 +9,16 @@ import { Common } from '../../Common/Common';
 import { ItmTyp, ob_fldr, ob_fldr_itm, type ob_itm } from '../../Common/Db';
 import { DialogWidget, type PopupMenuMap } from '../../Common/DialogWidget';
 import { selectionAppBar } from '../../Common/UserSelection';
-import { Util } from '../../Common/Util';
 import { Widgets } from '../../Common/Widgets';
 import { OmbrixHome } from '../OmbrixHome';
 import type { OmbrixFolder } from '../OmbrixFolder';
+import { ServerApi } from '../../Common/ServerApi';
+import { unawaited } from '../../Common/UtilCore';
 
 const WHATSAPP_PNG = new URL('../../image/whatsapp.png', import.meta.url).href;
 
 /** Kinds whose item has no content file of its own to carry into another folder's form. */
 export const NO_CONTENT = new Set<number>([ItmTyp.subFolder, ItmTyp.folderLink, ItmTyp.addressBook, ItmTyp.housie, ItmTyp.passwords]);
-
-const unawaited = (p: Promise<unknown>) => void p.catch((e: unknown) => Util.log(e));
 
 /** While rows are selected: what can be done with them. */
 export function selectionBar(folder: OmbrixFolder): ReactNode | null {
@@ -126,8 +125,7 @@ export async function copyOrMove(folder: OmbrixFolder, move: boolean): Promise<v
   const work = [...selected.map((item) => ({ item, sub: targetSub })), ...inside.map((item) => ({ item, sub: item.obFldrItm?.sub_fldr_id ?? null }))];
   for (const { item, sub } of work) {
     if (move) {
-      const r = await Common.BasicPlugin.callServer('OmbrixApi', 'delFldrItem', new Map<string, unknown>([['fldr_id', source.id], ['itm_id', item.id]]));
-      if (r.rc !== 0) {
+      if (!(await ServerApi.delFldrItem(source.id, item.id)).ok) {
         folder.itemsChanged();
         return;
       }
@@ -155,9 +153,8 @@ export async function deleteSelected(folder: OmbrixFolder): Promise<void> {
   const selected = folder.getSelectedItems();
   const fldrId = folder.fldr.id;
   for (const item of [...selected, ...contentOf(folder, subFolderIds(selected))]) {
-    const r = await Common.BasicPlugin.callServer('OmbrixApi', 'delFldrItem', new Map<string, unknown>([['fldr_id', fldrId], ['itm_id', item.id]]));
     // A refusal (shown by the bridge) leaves this item in place; the next one follows.
-    if (r.rc !== 0) continue;
+    if (!(await ServerApi.delFldrItem(fldrId, item.id)).ok) continue;
     await Common.Db.execute('Delete From ob_fldr_itm Where fldr_id = ? And itm_id = ?', [fldrId, item.id]);
   }
   folder.itemsChanged();

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppBar, Box, ButtonBase, Fab, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, ButtonBase, Fab, Typography } from '@mui/material';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import HomeIcon from '@mui/icons-material/Home';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -14,6 +13,7 @@ import ReorderIcon from '@mui/icons-material/Reorder';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import AddIcon from '@mui/icons-material/Add';
 import type { ob_fldr } from '../../Common/Db';
+import { selectionAppBar } from '../../Common/UserSelection';
 import type { PopupMenuMap, SortOption } from '../../Common/DialogWidget';
 import { Widgets, tabLabelColor, type IconDatum } from '../../Common/Widgets';
 import { OmbrixEditFolder } from '../OmbrixEditFolder';
@@ -42,17 +42,10 @@ export function homeSelectionBar(home: OmbrixHome): ReactNode | null {
   if (home.selectedCount === 0) return null;
   const rows = home.itemList ?? [];
   const selected: ob_fldr[] = rows.filter((r) => r.selected).map((r) => r.dataItem);
-  const allSelected = rows.every((r) => r.selected);
   const allStarred = selected.every((f) => f.id !== null && (home.folderState.get(f.id)?.status ?? 0) >= 2);
   const tab = home.tab;
   const actions: ReactNode[] = [];
   const add = (label: string, icon: ReactNode, onTap: () => void) => actions.push(<BarAction key={label} label={label} icon={icon} onTap={onTap} />);
-  if (!allSelected) {
-    add('     all     ', <SelectAllIcon />, () => {
-      for (const r of rows) r.selected = true;
-      home.rebuildAll();
-    });
-  }
   if (tab === HomeTab.new) add('accept', <HomeIcon />, () => void home.setStatus(selected, 1, true));
   if (tab === HomeTab.recycle) {
     add('restore', <HomeIcon />, () => void home.setStatus(selected, 1, true));
@@ -63,19 +56,7 @@ export function homeSelectionBar(home: OmbrixHome): ReactNode | null {
   if (tab <= HomeTab.starred) {
     add('star', allStarred ? Widgets.blockedIcon(<StarIcon />, 24) : <StarIcon />, () => void home.setStatus(selected, allStarred ? 1 : 2, false));
   }
-  return (
-    <AppBar position="static">
-      <Toolbar sx={{ minHeight: '56px !important', gap: 0.5, px: '4px !important' }}>
-        <IconButton color="inherit" aria-label="Back" onClick={() => void home.clearSelectionMode()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography sx={{ flex: 1, fontSize: 18 }} data-testid="selected-count">
-          {home.selectedCount}
-        </Typography>
-        {actions}
-      </Toolbar>
-    </AppBar>
-  );
+  return selectionAppBar(home, actions, { selectAll: (onTap) => <BarAction label="     all     " icon={<SelectAllIcon />} onTap={onTap} /> });
 }
 
 /** The menu of the standard bar. */

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { Common } from '../../Common/Common';
 import { gusr, type ob_fldr } from '../../Common/Db';
 import { ListController, ListItemWidget, type RowSink } from '../../Common/ListWidget';
 import { withPressRipple } from '../../Common/PressRipple';
 import { UserRowItem, codeUnitOrder } from '../../Common/UserSelection';
 import { Widgets } from '../../Common/Widgets';
+import { ServerApi } from '../../Common/ServerApi';
 
 /**
  * The folder's members as the server reports them, each read from the local
@@ -12,13 +12,12 @@ import { Widgets } from '../../Common/Widgets';
  * nothing to show or sort it by.
  */
 export async function folderMembers(folderId: number | null): Promise<[user: gusr, level: number][] | null> {
-  const r = await Common.BasicPlugin.callServer('OmbrixApi', 'retrieveFldrAccess', new Map<string, unknown>([['id', folderId]]));
-  if (r.rc !== 0) return null;
+  const r = await ServerApi.retrieveFldrAccess(folderId);
+  if (!r.ok) return null;
   const out: [gusr, number][] = [];
-  for (const row of Array.isArray(r.data) ? r.data : []) {
-    if (!Array.isArray(row) || typeof row[0] !== 'number') continue;
-    const usr = await gusr.retrieveById(row[0]);
-    if (usr) out.push([usr, typeof row[1] === 'number' ? row[1] : 0]);
+  for (const row of r.value) {
+    const usr = await gusr.retrieveById(row.usrId);
+    if (usr) out.push([usr, row.level ?? 0]);
   }
   return out;
 }

@@ -14,6 +14,7 @@ import { editForm, submitForm } from './ItemForm';
 import { bottomText, formDataTable, ImageDetailArea } from './OmbrixViewerHelper';
 import { PictureView } from './PictureView';
 import { VideoBody } from './VideoBody';
+import { NOT_CONNECTED } from '../../platform/phrases';
 
 /** The quarter turns an item is shown with; absent counts as none. */
 export const quarterTurnsOf = (item: ob_itm): number => {
@@ -67,6 +68,8 @@ export class OmbrixViewerItemState extends Listenable {
   /** Whether the page is shown. */
   mounted = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Frees the "downloadItem" slot this page holds; the page leaving the view calls it. */
+  private stopReports: () => void = () => {};
 
   constructor(
     item: ob_itm,
@@ -97,6 +100,7 @@ export class OmbrixViewerItemState extends Listenable {
     this.mounted = false;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.stopReports();
     this.viewer?.zoomed.delete(this.item);
   }
 
@@ -184,7 +188,7 @@ export class OmbrixViewerItemState extends Listenable {
    */
   async doRetrieveContent(item: ob_itm, sink: ProgressSink): Promise<void> {
     try {
-      Common.BasicPlugin.removeMethodCallHandler();
+      this.stopReports();
       await this.readExists();
       if (this.exists) {
         sink.close();
@@ -207,13 +211,15 @@ export class OmbrixViewerItemState extends Listenable {
       state.open_ts = Math.max(Util.getTimeStamp(), (state.open_ts ?? 0) + 1);
       await state.save();
       // The request stays: a later wake (the viewer's beat once online) fetches the file, and its reports still come here.
-      Common.BasicPlugin.setMethodCallHandler('downloadItem', (report) => {
+      this.stopReports = Common.BasicPlugin.setMethodCallHandler('downloadItem', (report) => {
         if (!this.mounted) sink.close();
         else sink.add(report);
       });
+      // Left the view while the request was recorded: nothing shows its reports.
+      if (!this.mounted) this.stopReports();
       const ping = await Common.BasicPlugin.pingServer({ silent: true });
       if (ping !== 0) {
-        this.failure = ping === 1 ? 'Not connected to internet' : 'The server cannot be reached';
+        this.failure = ping === 1 ? NOT_CONNECTED : 'The server cannot be reached';
         this.setState();
         return;
       }

@@ -12,6 +12,7 @@ import { CTRL_TABLE } from '../../appSchema';
 import { httpRequest, HttpError, type HttpResult } from '../../net/http';
 import { ContentChanged, downloadStep } from '../../net/chunkedDownload';
 import { HOST_UI_CHANNEL } from '../../../app/platform/wire';
+import { NOT_CONNECTED_REPLY } from '../../../app/platform/phrases';
 
 export type Provider = 'dropbox' | 'onedrive';
 
@@ -25,7 +26,7 @@ export interface CloudGrant {
 const DISCOVERY_PATH = '/.well-known/clouds';
 /** Bytes per download step. */
 export const CLOUD_CHUNK = 64 * 1024;
-const OFFLINE = 'Not conntected to internet';
+const OFFLINE = NOT_CONNECTED_REPLY;
 
 export const LABEL: Record<Provider, string> = { dropbox: 'Dropbox', onedrive: 'OneDrive' };
 const ACTION: Record<Provider, string> = { dropbox: 'dropboxAuth', onedrive: 'oneDriveAuth' };

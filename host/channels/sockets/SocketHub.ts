@@ -42,7 +42,8 @@ export class SocketHub {
   private servers = new Map<number, net.Server>();
   private conns = new Map<number, Conn>();
   private seq = 1;
-  private closerSet = false;
+  /** Set while the device's close is to close the sockets too. */
+  private stopOnClose: (() => void) | null = null;
 
   constructor(private readonly device: Device) {}
 
@@ -59,6 +60,8 @@ export class SocketHub {
       if (sink && sink !== this.sink) return;
       this.sink = null;
       this.closeAll();
+      this.stopOnClose?.();
+      this.stopOnClose = null;
     },
   };
 
@@ -68,13 +71,10 @@ export class SocketHub {
 
   private needEvents(): void {
     if (!this.sink) refuse('The socket events are not open');
-    if (!this.closerSet) {
-      this.closerSet = true;
-      this.device.onClose(() => {
-        this.closerSet = false;
-        this.closeAll();
-      });
-    }
+    this.stopOnClose ??= this.device.onClose(() => {
+      this.stopOnClose = null;
+      this.closeAll();
+    });
   }
 
   async bind(address: string, port: number): Promise<Reply> {
