@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { LogBuffer } from './LogBuffer';
 import { Buff } from '../app/Common/Buff';
 import { HOST_UI_CHANNEL } from '../app/platform/wire';
-import type { LaterReply, Reply } from './reply';
+import type { ChannelMethods, Handler, RequestingPage, StreamSink, StreamSource } from './channelTypes';
 import type { AppSession } from './AppSession';
 import { basicPlugin } from './channels/BasicPlugin';
 import { dbPlugin } from './channels/DbPlugin';
@@ -88,28 +88,8 @@ export interface WorldLink {
   accountSecret?: (email: string) => string;
 }
 
-/** The page a request came from, for what belongs to that page alone. */
-export interface RequestingPage {
-  /** A name of the page nobody else can guess: the folder of its private copies. */
-  readonly pageKey: string;
-}
-
-export type Handler = (args: unknown, device: Device, page?: RequestingPage) => Reply | LaterReply | Promise<Reply>;
-export type ChannelMethods = Record<string, Handler>;
-
-/** Where one listener of a stream gets its events. */
-export interface StreamSink {
-  event(v: unknown): void;
-  end(): void;
-  error(msg: string): void;
-}
-
-/** A source of events for one named stream. */
-export interface StreamSource {
-  listen(args: unknown, sink: StreamSink): void;
-  /** The listener with that sink stops: a source that took a newer listener since can tell it is not that one's. */
-  cancel(sink?: StreamSink): void;
-}
+// The types of channel methods and streams live in channelTypes; importers of Device keep them.
+export type { ChannelMethods, Handler, RequestingPage, StreamSink, StreamSource };
 
 let pidSeq = 4000;
 

@@ -3,7 +3,8 @@
 // refusal of the world, no network) is an rc -1 reply with a message the user
 // can act on; anything else is a host failure, logged once with the method.
 import path from 'node:path';
-import type { Device, Handler } from './Device';
+import type { Device } from './Device';
+import type { Handler } from './channelTypes';
 import { SHARED_ROOT } from './DeviceFolders';
 import { err, LaterReply, type Reply } from './reply';
 

@@ -8,7 +8,6 @@ import { P2PPluginClass } from './Plugins/P2PPlugin';
 import { GoogleAccountClass } from './GoogleAccount';
 import { DbClass } from './Db';
 import { LangClass } from './Lang';
-import { OmbrixUtilClass } from '../Ombrix/OmbrixUtil';
 import { UtilCore as Util } from './UtilCore';
 
 type Holders = {
@@ -21,7 +20,6 @@ type Holders = {
   P2PPlugin: P2PPluginClass | null;
   GoogleAccount: GoogleAccountClass | null;
   Db: DbClass | null;
-  OmbrixUtil: OmbrixUtilClass | null;
 };
 
 const empty = (): Holders => ({
@@ -34,13 +32,24 @@ const empty = (): Holders => ({
   P2PPlugin: null,
   GoogleAccount: null,
   Db: null,
-  OmbrixUtil: null,
 });
 
 let held = empty();
 
+/**
+ * The service objects an edition adds at its start-up. Shared code knows no
+ * edition: each edition declares its own names here (by declaration merging)
+ * and registers how each is made with `registerEditionServices`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface EditionServices {}
+
+type EditionMakers = { [K in keyof EditionServices]: () => EditionServices[K] };
+
+let editionHeld = new Map<string, unknown>();
+
 /** The registry of shared service objects: each is made on first use and kept for the run. */
-export const Common = {
+const base = {
   applId: null as string | null,
   LangObj: null as LangClass | null,
 
@@ -79,9 +88,6 @@ export const Common = {
   get Lang(): LangClass {
     return (Common.LangObj ??= new LangClass());
   },
-  get OmbrixUtil(): OmbrixUtilClass {
-    return (held.OmbrixUtil ??= new OmbrixUtilClass());
-  },
 
   /** Whether the basic wrapper was made (asking does not make it). */
   get hasBasicPlugin(): boolean {
@@ -91,6 +97,7 @@ export const Common = {
   /** Forgets every service object: a test starts the run again from nothing. */
   resetForTest(): void {
     held = empty();
+    editionHeld = new Map();
     // The handlers of native calls belong to the objects just forgotten.
     BasicPluginClass.mathodCallbackMap.clear();
     Common.applId = null;
@@ -98,3 +105,20 @@ export const Common = {
     Util.nativeLog = null;
   },
 };
+
+/** The registry of shared service objects, with the services the running edition registered. */
+export const Common = base as typeof base & EditionServices;
+
+/** Makes each of an edition's service objects known to `Common`, made on first use and kept for the run. */
+export function registerEditionServices(makers: Partial<EditionMakers>): void {
+  for (const [name, make] of Object.entries(makers) as [string, () => unknown][]) {
+    Object.defineProperty(base, name, {
+      configurable: true,
+      enumerable: true,
+      get: () => {
+        if (!editionHeld.has(name)) editionHeld.set(name, make());
+        return editionHeld.get(name);
+      },
+    });
+  }
+}

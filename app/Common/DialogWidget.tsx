@@ -20,7 +20,8 @@ import {
 import CloseIcon from '@mui/icons-material/Close';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Route, useRoute, type NavigatorState } from '../toolkit/Navigator';
-import { Widgets, iconOf, type BuildContext, type IconDatum } from './Widgets';
+import { Frames, type BuildContext } from './Widgets/Scaffold';
+import { iconOf, type IconDatum } from './Widgets/icons';
 
 /**
  * The modal swallows Escape, so it is handed to the navigator as the back key;
@@ -164,7 +165,7 @@ export function DialogWidget(props: DialogWidgetProps) {
 }
 
 function navOf(context?: BuildContext | null): NavigatorState {
-  const nav = context?.navigator ?? Widgets.navigator;
+  const nav = context?.navigator ?? Frames.navigator;
   if (!nav) throw new Error('No screen is open');
   return nav;
 }
@@ -325,7 +326,7 @@ function PopupMenuButton(props: { map: PopupMenuMap }) {
   const own = useRoute();
   const items = [...props.map].map(([label, v]) => (Array.isArray(v) ? [label, v[0], v[1]] : [label, v]) as [string, () => unknown, (IconDatum | ReactNode)?]);
   const open = async () => {
-    const nav = own?.navigator ?? Widgets.navigator;
+    const nav = own?.navigator ?? Frames.navigator;
     if (!nav) return;
     const chosen = await nav.push(
       new Route<number>(

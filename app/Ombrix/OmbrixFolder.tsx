@@ -1,14 +1,6 @@
 import type { ReactNode } from 'react';
-import { Button, Fab } from '@mui/material';
-import AddIcon from '@mui/icons-material/Add';
-import DescriptionIcon from '@mui/icons-material/Description';
-import HomeIcon from '@mui/icons-material/Home';
-import ImageIcon from '@mui/icons-material/Image';
-import PersonIcon from '@mui/icons-material/Person';
-import { format } from 'date-fns';
 import { Common } from '../Common/Common';
 import { gusr, ItmTyp, ob_fldr, ob_itm, obd_fldr } from '../Common/Db';
-import type { SortOption } from '../Common/DialogWidget';
 import { FormWidget, FormWidgetData } from '../Common/FormWidget';
 import { GroupData, ListController, ListItemWidget, ListWidget, type ListItemData, type RowSink } from '../Common/ListWidget';
 import { Util } from '../Common/Util';
@@ -20,71 +12,22 @@ import { OmbrixItem } from './OmbrixItem';
 import { pickFiles, showChooser } from './OmbrixFolder/AddChooser';
 import { createOtherItem, otherItems, updatesubFldrItem } from './OmbrixFolder/OtherItems';
 import { copyOrMove, deleteSelected, NO_CONTENT, selectionBar, setAlbumArt } from './OmbrixFolder/SelectionActions';
+import { applyManualOrder, folderGroupData, folderSortFunction, pickGroup, pickSort, reorderFolderRows } from './OmbrixFolder/FolderOrder';
+import { folderBottomBar } from './OmbrixFolder/FolderBars';
 import { folderMenu } from './OmbrixFolder/FolderMenu';
 import { pause } from '../Common/UtilCore';
 
+// The ordering and grouping code and the bottom bar have their own modules under OmbrixFolder/.
+export { applyManualOrder, FolderGroup, GROUP_LABELS, SORT_OPTIONS } from './OmbrixFolder/FolderOrder';
+
 /** The bottom bar's tabs: what `OmbrixFolder.tab` holds. */
 export const FolderTab = { home: 0, mine: 1, media: 2, other: 3 } as const;
-
-/** Group modes of the folder screen (`groupBy`). */
-export const FolderGroup = { none: 0, date: 1, hour: 2, owner: 3 } as const;
-
-/** The "Sort By" rows; code n is row n. */
-export const SORT_OPTIONS: SortOption[] = [
-  ['Default'],
-  ['Name', 'A to Z', 'Z to A'],
-  ['Type', 'A to Z', 'Z to A'],
-  ['Date', 'newest first', 'oldest first'],
-  ['Size', 'largest first', 'smallest first'],
-  ['Owner', 'A to Z', 'Z to A'],
-];
-
-export const GROUP_LABELS = ['No Group', 'Date', 'Hour', 'Owner'];
-
-const isFolderKind = (i: ob_itm) => i.typ === ItmTyp.subFolder || i.typ === ItmTyp.folderLink;
-
-/** By character code, as the rows are compared everywhere on this screen. */
-const cmpText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-const cmpNum = (a: number, b: number) => (a < b ? -1 : a > b ? 1 : 0);
-
-/** The seconds an item is dated, sorted and grouped by. */
-const dateOf = (i: ob_itm) => i.display_ts ?? 0;
 
 /** The pwd column as the bytes "Decrypt" takes. */
 function sealedKey(v: unknown): Uint8Array | null {
   if (v instanceof Uint8Array) return v;
   if (Array.isArray(v) && v.every((b) => typeof b === 'number')) return Uint8Array.from(v as number[]);
   return null;
-}
-
-/**
- * Rows placed by their `prev_id` (the item just before, -1 first): each placed
- * after its predecessor, in passes, so that a chain comes out whole. Items whose
- * predecessors form a cycle keep their sorted places.
- */
-export function applyManualOrder(rows: ob_itm[]): ob_itm[] {
-  const out = [...rows];
-  const pending = new Map<number, ob_itm>();
-  for (const r of rows) if (r.obFldrItm?.prev_id !== null && r.obFldrItm?.prev_id !== undefined) pending.set(r.id!, r);
-  const placed: ob_itm[] = [];
-  let progress = true;
-  while (pending.size > 0 && progress) {
-    progress = false;
-    for (const id of [...pending.keys()]) {
-      const item = pending.get(id)!;
-      if (pending.has(item.obFldrItm!.prev_id!)) continue;
-      placed.push(item);
-      pending.delete(id);
-      progress = true;
-    }
-  }
-  for (const item of placed) {
-    out.splice(out.indexOf(item), 1);
-    const prev = item.obFldrItm!.prev_id!;
-    const at = prev === -1 ? -1 : out.findIndex((r) => r.id === prev);
-    out.splice(at + 1, 0, item);
-  }
-  return out;
 }
 
 /**
@@ -306,48 +249,11 @@ export class OmbrixFolder extends ListController<ob_itm> {
 
   /** Sub-folders and folder links first whatever the key; then by key, key 1 ignoring the direction. */
   getSortFunction(key: number, direction: number): (a: ob_itm, b: ob_itm) => number {
-    const lower = (t: string | null) => (t ?? '').toLowerCase();
-    const byKey = (a: ob_itm, b: ob_itm): number => {
-      switch (key) {
-        case 2:
-          return direction * cmpText(lower(a.name), lower(b.name));
-        case 3:
-          return direction * (cmpText(lower(a.ext), lower(b.ext)) || cmpText(lower(a.name), lower(b.name)));
-        case 4:
-          return direction * cmpNum(dateOf(a), dateOf(b));
-        case 5:
-          return direction * cmpNum(a.size ?? 0, b.size ?? 0);
-        case 6:
-          return direction * (cmpText(this.ownerName(a.owner_id), this.ownerName(b.owner_id)) || cmpText(lower(a.name), lower(b.name)));
-        default:
-          return cmpNum(a.id ?? 0, b.id ?? 0);
-      }
-    };
-    return (a, b) => {
-      const fa = isFolderKind(a);
-      if (fa !== isFolderKind(b)) return fa ? -1 : 1;
-      return byKey(a, b);
-    };
+    return folderSortFunction(this, key, direction);
   }
 
   getGroupData(row: ListItemData<ob_itm>): GroupData {
-    const item = row.dataItem;
-    switch (this.groupBy) {
-      case FolderGroup.date: {
-        const d = new Date(dateOf(item) * 1000);
-        return new GroupData(format(d, 'yyyy-MM-dd'), Util.datetimeToDateStr(d));
-      }
-      case FolderGroup.hour: {
-        const d = new Date(dateOf(item) * 1000);
-        return new GroupData(format(d, 'yyyy-MM-dd HH'), Util.datetimeToHourStr(d));
-      }
-      case FolderGroup.owner: {
-        const u = item.owner_id === null ? null : this.owners.get(item.owner_id);
-        return new GroupData(item.owner_id, this.ownerName(item.owner_id), u?.email ?? null);
-      }
-      default:
-        return new GroupData(null, '');
-    }
+    return folderGroupData(this, row);
   }
 
   selectionKey(item: ob_itm): unknown {
@@ -360,26 +266,7 @@ export class OmbrixFolder extends ListController<ob_itm> {
 
   /** A dragged row: each row's predecessor is stored where it differs from the ascending id order. */
   onReorder(oldIndex: number, newIndex: number): void {
-    if (oldIndex < newIndex) newIndex -= 1;
-    if (oldIndex === newIndex) return;
-    const rows = this.itemList;
-    if (!rows) return;
-    const [moved] = rows.splice(oldIndex, 1);
-    rows.splice(newIndex, 0, moved);
-    const ids = rows.map((r) => r.dataItem.id!).sort((a, b) => a - b);
-    const natural = new Map(ids.map((id, i) => [id, i === 0 ? -1 : ids[i - 1]]));
-    rows.forEach((r, i) => {
-      const link = r.dataItem.obFldrItm;
-      if (!link) return;
-      const prev = i === 0 ? -1 : rows[i - 1].dataItem.id!;
-      if (natural.get(r.dataItem.id!) === prev) {
-        if (link.prev_id === null) return;
-        link.prev_id = null;
-      } else link.prev_id = prev;
-      // Sent without waiting: the channel keeps their order.
-      link.save().catch((e: unknown) => Util.log(e));
-    });
-    void this.refresh({ reset: false });
+    reorderFolderRows(this, oldIndex, newIndex);
   }
 
   // ---- rows and bars ----
@@ -390,30 +277,7 @@ export class OmbrixFolder extends ListController<ob_itm> {
   }
 
   bottomNavigationBar(): ReactNode {
-    if (this.mode !== 0) {
-      const label = this.mode === 1 ? 'Copy Here' : this.mode === 2 ? 'Move Here' : 'Select This Folder';
-      return (
-        <Button variant="contained" fullWidth sx={{ borderRadius: 0, py: 1.5 }} onClick={() => this.answerPicker()}>
-          {label}
-        </Button>
-      );
-    }
-    const add = this.fldr.canAdd ? (
-      <Fab size="small" color="primary" aria-label="Add" onClick={() => this.showChooser()} sx={{ my: 0.5 }}>
-        <AddIcon />
-      </Fab>
-    ) : null;
-    return Widgets.bottomTabBar(
-      [
-        [HomeIcon, 'Home'],
-        [PersonIcon, 'Mine'],
-        [ImageIcon, 'Media'],
-        [DescriptionIcon, 'Other'],
-      ],
-      add,
-      this.tab,
-      (i) => this.setTab(i),
-    );
+    return folderBottomBar(this);
   }
 
   setTab(i: number): void {
@@ -443,23 +307,12 @@ export class OmbrixFolder extends ListController<ob_itm> {
     return folderMenu(this);
   }
 
-  async pickSort(): Promise<void> {
-    const code = await Widgets.showSortByDialog(SORT_OPTIONS, this.sortCode);
-    if (code === null) return;
-    this.sortCode = code;
-    this.groupView = null;
-    await this.refresh({ reset: false });
+  pickSort(): Promise<void> {
+    return pickSort(this);
   }
 
-  async pickGroup(): Promise<void> {
-    const g = await Widgets.showRadiobuttonDialog(GROUP_LABELS, this.groupBy);
-    if (g === null) return;
-    this.groupBy = g;
-    this.openGroup = null;
-    this.groupView = null;
-    if (g === FolderGroup.date || g === FolderGroup.hour) this.sortCode = 4;
-    else if (g === FolderGroup.owner) this.sortCode = 6;
-    await this.refresh({ reset: false });
+  pickGroup(): Promise<void> {
+    return pickGroup(this);
   }
 
   rearrange(): void {

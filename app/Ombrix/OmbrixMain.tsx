@@ -7,6 +7,8 @@ import { Rslt } from '../Common/Plugins/BasePlugin';
 import { runApp } from '../toolkit/runApp';
 import { OmbrixHome, unawaited } from './OmbrixHome';
 import { OmbrixInit } from './OmbrixInit';
+// Registers the edition's services with Common before anything asks for them.
+import './OmbrixUtil';
 
 /** Start-up of the shared-folder edition. */
 export class OmbrixMain {

@@ -1,5 +1,5 @@
 import { Buff } from '../Common/Buff';
-import { Common } from '../Common/Common';
+import { Common, registerEditionServices } from '../Common/Common';
 import { DbClass, ItmTyp, ob_fldr, ob_itm, obd_fldr, type gusr } from '../Common/Db';
 import { Util } from '../Common/Util';
 import { Widgets } from '../Common/Widgets';
@@ -278,3 +278,12 @@ export class OmbrixUtilClass {
     return null;
   }
 }
+
+declare module '../Common/Common' {
+  interface EditionServices {
+    OmbrixUtil: OmbrixUtilClass;
+  }
+}
+
+// The edition's shared helper, reached as `Common.OmbrixUtil` from the edition's screens.
+registerEditionServices({ OmbrixUtil: () => new OmbrixUtilClass() });

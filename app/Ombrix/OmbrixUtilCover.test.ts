@@ -4,6 +4,7 @@ import path from 'node:path';
 import { argMap } from '../../host/reply';
 import { contentPlugin } from '../../host/channels/ContentPlugin';
 import { Common } from '../Common/Common';
+import './OmbrixUtil';
 import { ob_fldr } from '../Common/Db';
 import { useFolderDevice, type FolderFixture } from '../../test/support/folderTestSupport';
 

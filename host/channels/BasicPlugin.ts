@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import mime from 'mime';
-import type { ChannelMethods } from '../Device';
+import type { ChannelMethods } from '../channelTypes';
 import { argMap, needStr, refuse, strArg } from '../args';
 import { ok } from '../reply';
 import { appCallServer, pingServer } from '../ServerClient';

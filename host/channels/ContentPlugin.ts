@@ -1,7 +1,7 @@
 // The content channel: pictures and videos, the media store, the contacts'
 // addresses and the system choosers for files and folders.
 import fs from 'node:fs';
-import type { ChannelMethods } from '../Device';
+import type { ChannelMethods } from '../channelTypes';
 import { argMap, intArg, needStr, refuse, strArg } from '../args';
 import { ok } from '../reply';
 import { existingFile, writeWhole } from './content/files';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { ChannelMethods, Device } from '../Device';
 import { needStr, refuse, strArg } from '../args';
 import { ok } from '../reply';
-import { toValue } from './google/GoogleClient';
+import { toValue } from '../google/GoogleClient';
 import { cloudChannel, type CloudMethod } from './cloud/CloudClient';
 
 /** An entry's id, or a display path from the root. */

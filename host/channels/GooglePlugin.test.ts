@@ -15,7 +15,7 @@ import { startTestDevice, tempDir } from '../testing';
 import { Bridge } from '../../app/platform/bridge';
 import { HOST_UI_CHANNEL } from '../../app/platform/wire';
 import type { Reply } from '../reply';
-import { DOWNLOAD_CHUNK, googleClient } from './google/GoogleClient';
+import { DOWNLOAD_CHUNK, googleClient } from '../google/GoogleClient';
 import { emailToKey } from '../userKey';
 import { GUSR_TABLE } from '../appSchema';
 

@@ -4,7 +4,7 @@
 import type { ChannelMethods, Device } from '../Device';
 import { argMap, intArg, needStr, refuse, strArg, textListArg } from '../args';
 import { ok, type Reply } from '../reply';
-import { makeGoogleClient, toValue, type GoogleClient } from './google/GoogleClient';
+import { makeGoogleClient, toValue, type GoogleClient } from '../google/GoogleClient';
 
 const FOLDER_MIME = 'application/vnd.google-apps.folder';
 const DRIVE_ID = /^[A-Za-z0-9_-]{1,100}$/;

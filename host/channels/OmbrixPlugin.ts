@@ -1,7 +1,7 @@
 // The shared-folder edition's channel: synchronisation of users, folders and
 // items, taking files and picked content into a folder, and an item's content
 // in the form of the folder it went to.
-import type { ChannelMethods } from '../Device';
+import type { ChannelMethods } from '../channelTypes';
 import { acceptPaths, acceptUris } from './ombrix/accept';
 import { rewrapItem } from './ombrix/rewrap';
 import { syncRequest } from '../sync/SyncService';

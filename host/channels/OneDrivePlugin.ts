@@ -3,7 +3,7 @@
 import type { ChannelMethods, Device } from '../Device';
 import { needStr, refuse, strArg } from '../args';
 import { ok } from '../reply';
-import { toValue } from './google/GoogleClient';
+import { toValue } from '../google/GoogleClient';
 import { cloudChannel, type CloudMethod } from './cloud/CloudClient';
 
 const DRIVE = /^[A-Za-z0-9]{1,40}$/;

@@ -3,7 +3,7 @@
 // phone's file API would give them.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChannelMethods } from '../Device';
+import type { ChannelMethods } from '../channelTypes';
 import { argMap, boolArg, intArg, needStr, refuse, strArg } from '../args';
 import { ok } from '../reply';
 import crypto from 'node:crypto';

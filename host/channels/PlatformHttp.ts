@@ -1,5 +1,5 @@
 // The page's HTTP client ("PlatformHttp"): a GET through the guarded client.
-import type { ChannelMethods } from '../Device';
+import type { ChannelMethods } from '../channelTypes';
 import { DEFAULT_MAX_BYTES, httpGet } from '../net/http';
 import { argMap, refuse, strArg } from '../args';
 import { ok } from '../reply';

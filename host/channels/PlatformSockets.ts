@@ -1,6 +1,6 @@
 // The page's TCP sockets for the device link ("PlatformSockets"); their events
 // come on the stream "PlatformSocketsevents".
-import type { ChannelMethods } from '../Device';
+import type { ChannelMethods } from '../channelTypes';
 import { argMap, intArg, needStr, optIntArg, refuse } from '../args';
 import type { SocketHub } from './sockets/SocketHub';
 

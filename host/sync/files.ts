@@ -8,7 +8,7 @@ import path from 'node:path';
 import mime from 'mime';
 import { Buff } from '../../app/Common/Buff';
 import type { Device } from '../Device';
-import { GoogleFailure, googleClient, type Acting, type GoogleClient } from '../channels/google/GoogleClient';
+import { GoogleFailure, googleClient, type Acting, type GoogleClient } from '../google/GoogleClient';
 import { ownerId } from '../channels/ombrix/accept';
 import { flagAllows } from './account';
 import type { PassContext } from './pass';

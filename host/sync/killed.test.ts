@@ -9,7 +9,7 @@ import { OMBRIX_APPL_ID } from '../../app/platform/appIds';
 import { World } from '../../world/World';
 import { Device, type DeviceConfig } from '../Device';
 import { startTestPhone, tempDir, type TestPhone } from '../testing';
-import { DOWNLOAD_CHUNK } from '../channels/google/GoogleClient';
+import { DOWNLOAD_CHUNK } from '../google/GoogleClient';
 import { syncService } from './SyncService';
 
 const ANN = 'ann.owner@gmail.com';

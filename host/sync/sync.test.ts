@@ -8,7 +8,7 @@ import { World } from '../../world/World';
 import { startTestPhone, tempDir, type TestPhone } from '../testing';
 import { readZipEntry } from '../channels/basic/zipCrypto';
 import { syncService } from './SyncService';
-import { googleClient, type GoogleClient } from '../channels/google/GoogleClient';
+import { googleClient, type GoogleClient } from '../google/GoogleClient';
 import { pingServer } from '../ServerClient';
 
 const ANN = 'ann.owner@gmail.com';

@@ -3,17 +3,17 @@
 // database), writes each signed-in account's user row, and calls Drive and
 // the contacts service for the channel and the background service.
 import fs from 'node:fs';
-import { Buff } from '../../../app/Common/Buff';
-import type { Device } from '../../Device';
-import { Refused } from '../../args';
-import { err, ok, type Reply } from '../../reply';
-import { callServer, HOST_API, serverInst } from '../../ServerClient';
-import { emailToKey } from '../../userKey';
-import { GUSR_TABLE } from '../../appSchema';
-import { HOST_UI_CHANNEL } from '../../../app/platform/wire';
-import { ContentChanged, downloadStep } from '../../net/chunkedDownload';
-import { NOT_CONNECTED_REPLY } from '../../../app/platform/phrases';
-import { packFields, USR_FIELDS, UsrField } from '../../../app/platform/recordLayout';
+import { Buff } from '../../app/Common/Buff';
+import type { Device } from '../Device';
+import { Refused } from '../args';
+import { err, ok, type Reply } from '../reply';
+import { callServer, HOST_API, serverInst } from '../ServerClient';
+import { emailToKey } from '../userKey';
+import { GUSR_TABLE } from '../appSchema';
+import { HOST_UI_CHANNEL } from '../../app/platform/wire';
+import { ContentChanged, downloadStep } from '../net/chunkedDownload';
+import { NOT_CONNECTED_REPLY } from '../../app/platform/phrases';
+import { packFields, USR_FIELDS, UsrField } from '../../app/platform/recordLayout';
 
 /** Where an origin tells that it is the world's Google. */
 const DISCOVERY_PATH = '/.well-known/google';
