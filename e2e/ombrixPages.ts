@@ -18,15 +18,26 @@ export function ctrlRow(dataDir: string, deviceId: string, id: string): unknown 
 
 export const wizard = (page: Page) => page.locator('[data-route="OmbrixInit"]');
 
+/** Waits until no step of the wizard is still opening or closing: a tap aimed while the steps move can land beside its button. */
+async function stepsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-route="OmbrixInit"] .MuiCollapse-root')].every((c) => c.classList.contains('MuiCollapse-entered') || c.classList.contains('MuiCollapse-hidden')));
+}
+
+/** Presses a button of the wizard once its steps have stopped moving. */
+async function press(page: Page, name: string): Promise<void> {
+  await stepsSettled(page);
+  await wizard(page).getByRole('button', { name, exact: true }).click();
+}
+
 /** Waits for the wizard, then presses "Next" until the step with `title` is open. */
 export async function toWizardStep(page: Page, title: 'Storage Permission' | 'Sign In To Google'): Promise<void> {
   const w = wizard(page);
   await w.getByText('Select language').waitFor({ timeout: 30_000 });
-  await w.getByRole('button', { name: 'Next' }).click();
+  await press(page, 'Next');
   // the step looks the permission up by itself; "Next" goes on once it knows
   await w.getByText('Storage Permission Granted').waitFor();
   if (title === 'Storage Permission') return;
-  await w.getByRole('button', { name: 'Next' }).click();
+  await press(page, 'Next');
   await w.getByRole('button', { name: 'Sign In To Google', exact: true }).waitFor();
 }
 
@@ -34,16 +45,16 @@ export async function toWizardStep(page: Page, title: 'Storage Permission' | 'Si
 export async function walkWizard(page: Page, email: string): Promise<void> {
   const w = wizard(page);
   await toWizardStep(page, 'Sign In To Google');
-  await w.getByRole('button', { name: 'Sign In To Google', exact: true }).click();
+  await press(page, 'Sign In To Google');
   // the phone's account chooser, drawn over the page
   await page.getByRole('button', { name: email }).click();
   await w.getByTestId('account-row').waitFor({ timeout: 30_000 });
-  await w.getByRole('button', { name: 'Next' }).click();
-  await w.getByRole('button', { name: 'Grant Access to Google Drive', exact: true }).click();
+  await press(page, 'Next');
+  await press(page, 'Grant Access to Google Drive');
   await w.getByText('Google Drive access granted').waitFor();
-  await w.getByRole('button', { name: 'Next' }).click();
+  await press(page, 'Next');
   await w.getByLabel('Display Name').waitFor();
-  await w.getByRole('button', { name: 'OK' }).click();
+  await press(page, 'OK');
   await page.locator('[data-route="OmbrixHome"]').waitFor({ timeout: 30_000 });
 }
 
