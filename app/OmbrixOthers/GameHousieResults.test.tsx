@@ -4,25 +4,10 @@ import { Buff } from '../Common/Buff';
 import { gusr, ob_fldr, ob_itm } from '../Common/Db';
 import { GameHousieState, type Members } from './GameHousie';
 import { GameData, PRIZE_KEYS, type Cells } from './GameHousieData';
+import { A, B, numbers as all } from '../../test/support/housieTickets';
 
 afterEach(cleanup);
 
-function ticket(rows: [number, number][][]): Cells {
-  const cells: Cells = Array(27).fill(null);
-  rows.forEach((row, r) => row.forEach(([c, n]) => (cells[r * 9 + c] = n)));
-  return cells;
-}
-const A = ticket([
-  [[0, 1], [1, 12], [2, 23], [3, 34], [4, 45]],
-  [[2, 26], [3, 37], [4, 48], [5, 59], [6, 68]],
-  [[4, 49], [5, 57], [6, 69], [7, 78], [8, 89]],
-]);
-const B = ticket([
-  [[0, 2], [1, 13], [2, 24], [3, 35], [4, 46]],
-  [[2, 27], [3, 38], [4, 47], [5, 56], [6, 66]],
-  [[4, 41], [5, 58], [6, 67], [7, 77], [8, 88]],
-]);
-const all = (c: Cells) => c.filter((x): x is number => x !== null);
 
 function game(status: number, tickets: [string, Cells[]][], drawn: number[]): GameData {
   const g = new GameData(1);
