@@ -10,8 +10,8 @@ import { Device } from '../host/Device';
 import { HostServer } from '../host/HostServer';
 
 /** Short rounds taken in turns, the best of each kept: a busy machine slows some of them, not the pair. */
-const ROUNDS = 8;
-const ROUND_MS = 400;
+const ROUNDS = 16;
+const ROUND_MS = 250;
 
 /** Round trips a second of `trip`, over one round. */
 async function rate(trip: () => Promise<unknown>): Promise<number> {

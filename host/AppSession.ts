@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { phoneText } from './args';
-import { decodeFrame, encodeFrame, type Frame, type Transport } from '../app/platform/wire';
-import type { Device, RequestingPage, StreamSink } from './Device';
+import { decodeFrame, encodeFrame, encodeReplyFrame, type Frame, type Transport } from '../app/platform/wire';
+import type { Device, Handler, RequestingPage, StreamSink } from './Device';
 import { Buff } from '../app/Common/Buff';
 import { err, LaterReply, replyRecord, type Reply } from './reply';
 
@@ -102,7 +102,8 @@ export class AppSession implements RequestingPage {
   constructor(
     readonly device: Device,
     private readonly transport: Transport,
-    private readonly trace: (line: string) => void = () => {},
+    /** Absent: no line is even made. */
+    private readonly trace?: (line: string) => void,
     private readonly inFlight: InFlight | null = null,
   ) {
     transport.onFrame((bytes) => this.receive(bytes));
@@ -154,34 +155,56 @@ export class AppSession implements RequestingPage {
       return;
     }
     const more = this.malformedUntold ? ` (and ${this.malformedUntold} more since the last such line)` : '';
-    this.trace(`${this.device.id}: dropped a malformed frame${more}`);
+    this.trace?.(`${this.device.id}: dropped a malformed frame${more}`);
     this.malformedTracedAt = now;
     this.malformedUntold = 0;
   }
 
   private serve(id: number, channel: string, method: string, args: unknown, size: number): void {
     // Method names only: arguments may hold secrets.
-    this.trace(`${this.device.id}: ${channel}.${method}`);
+    this.trace?.(`${this.device.id}: ${channel}.${method}`);
     if (this.inFlight?.refusing) {
       this.inFlight.rest();
       return this.refuseBusy(id);
     }
     this.inFlight?.add(size);
     const handler = this.device.handler(channel, method);
+    if (handler && this.device.idle(channel)) {
+      // Nothing of the channel is running: the handler starts now, and one that answers at once
+      // is answered without a turn through the queue.
+      const working = this.run(handler, channel, id, size, args);
+      if (working) void this.device.enqueue(channel, () => working);
+      return;
+    }
     void this.device.enqueue(channel, async () => {
       if (!handler) {
         this.answer(channel, id, size, Promise.resolve(['fail', id, 'MissingPluginException', `No implementation found for method ${method} on channel ${channel}`]));
         return;
       }
-      try {
-        const r = await handler(args, this.device, this);
-        // A later reply frees the channel for its next request at once; its reply still goes out in turn.
-        if (r instanceof LaterReply) this.answer(channel, id, size, r.reply.then((v) => this.replyFrame(id, v)));
-        else this.answerNow(channel, id, size, this.replyFrame(id, r));
-      } catch (e) {
-        this.answer(channel, id, size, Promise.resolve(this.failFrame(id, e)));
-      }
+      await this.run(handler, channel, id, size, args);
     });
+  }
+
+  /** Calls the handler and answers what it gives; while it still works, what is left to wait for. */
+  private run(handler: Handler, channel: string, id: number, size: number, args: unknown): Promise<void> | null {
+    try {
+      const r = handler(args, this.device, this);
+      if (r instanceof Promise) return r.then((v) => this.given(channel, id, size, v)).catch((e: unknown) => this.failed(channel, id, size, e));
+      this.given(channel, id, size, r);
+    } catch (e) {
+      this.failed(channel, id, size, e);
+    }
+    return null;
+  }
+
+  private failed(channel: string, id: number, size: number, e: unknown): void {
+    this.answer(channel, id, size, Promise.resolve(this.failFrame(id, e)));
+  }
+
+  private given(channel: string, id: number, size: number, r: Reply | LaterReply): void {
+    // A later reply frees the channel for its next request at once; its reply still goes out in turn.
+    if (r instanceof LaterReply) this.answer(channel, id, size, r.reply.then((v) => this.replyFrame(id, v)));
+    else this.answerNow(channel, id, size, this.replyFrame(id, r));
   }
 
   /**
@@ -195,7 +218,7 @@ export class AppSession implements RequestingPage {
 
   /** Encoded at once: the reply's bytes then go into the frame without a copy of their own. */
   private replyFrame(id: number, r: Reply): Uint8Array {
-    return Buff.withBytes(replyRecord(r), (bytes) => encodeFrame(['reply', id, bytes]));
+    return Buff.withBytes(replyRecord(r), (bytes) => encodeReplyFrame(id, bytes));
   }
 
   private failFrame(id: number, e: unknown): Frame {

@@ -320,6 +320,11 @@ export class Device {
     return ch && Object.prototype.hasOwnProperty.call(ch, method) ? ch[method] : undefined;
   }
 
+  /** Whether no job of the channel is queued or running. */
+  idle(channel: string): boolean {
+    return !this.queues.has(channel);
+  }
+
   /** Runs `job` after every earlier job of the same channel: requests are served in the order sent. */
   enqueue<T>(channel: string, job: () => Promise<T>): Promise<T> {
     const prev = this.queues.get(channel);

@@ -113,7 +113,7 @@ export class HostServer {
         this.sockets.set(device, (this.sockets.get(device) ?? 0) + 1);
         ws.on('close', () => this.sockets.set(device, (this.sockets.get(device) ?? 1) - 1));
         const inFlight = new InFlight(BRIDGE_LIMITS.bytesInFlight, () => ws.pause(), () => ws.resume());
-        new AppSession(device, wsTransport(ws, inFlight), this.trace, inFlight);
+        new AppSession(device, wsTransport(ws, inFlight), this.opts.trace, inFlight);
       });
     });
   }

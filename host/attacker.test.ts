@@ -29,10 +29,11 @@ let base: string;
 let dist: string;
 
 beforeAll(async () => {
-  a = await startTestPhone(tw.world, 'asha.rao@gmail.com', { deviceNo: 11 });
-  b = await startTestPhone(tw.world, 'vikram.shah@gmail.com', { deviceNo: 12 });
-  c = await startTestPhone(tw.world, 'meera.iyer@gmail.com', { deviceNo: 13 });
-  d = startTestDevice({ id: 'slow-1', deviceNo: 14, pageSqlLimits: { ms: 1500, rows: 1000, bytes: 1024 * 1024 } }, new Bridge());
+  // as on a phone: each device's page statements in a process of its own
+  a = await startTestPhone(tw.world, 'asha.rao@gmail.com', { deviceNo: 11, pageSqlApart: true });
+  b = await startTestPhone(tw.world, 'vikram.shah@gmail.com', { deviceNo: 12, pageSqlApart: true });
+  c = await startTestPhone(tw.world, 'meera.iyer@gmail.com', { deviceNo: 13, pageSqlApart: true });
+  d = startTestDevice({ id: 'slow-1', deviceNo: 14, pageSqlApart: true, pageSqlLimits: { ms: 1500, rows: 1000, bytes: 1024 * 1024 } }, new Bridge());
   dist = tempDir('attacker-dist-');
   fs.writeFileSync(path.join(dist, 'index.html'), '<html>page</html>');
   host = new HostServer({ devices: [a.device, b.device, d.device], distDir: dist, port: 0 });

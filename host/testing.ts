@@ -28,9 +28,9 @@ export function tempDir(prefix = 'ombrix-test-'): string {
 /** Makes a device and connects `via` (the page's bridge by default) to it. */
 export function startTestDevice(cfg: Partial<DeviceConfig> = {}, via: Bridge = appBridge): TestDevice {
   const dir = cfg.dataDir ?? tempDir();
-  // Screen tests (a window is there) keep the page's statements on the host's connection: a process per device
-  // for each of their many short-lived phones costs more than it shows. The host's own tests run them apart, as it does.
-  const pageSqlApart = cfg.pageSqlApart ?? typeof window === 'undefined';
+  // The page's statements stay on the host's connection unless a test asks for their own process: one
+  // per short-lived phone costs half a second each and shows nothing but where the process matters.
+  const pageSqlApart = cfg.pageSqlApart ?? false;
   const device = new Device({ id: 'test-1', applId: OMBRIX_APPL_ID, address: '127.0.0.2', ...cfg, dataDir: dir, pageSqlApart });
   const [appEnd, hostEnd] = inProcessPair();
   via.attach(appEnd);
@@ -87,7 +87,7 @@ export interface TestPhone extends TestDevice {
 }
 
 /** A signed-in phone of `world` for `email` (one of its Google accounts); `page` takes the host's calls into the app. */
-export async function startTestPhone(world: World, email: string, opts: { deviceNo: number; page?: Bridge; dataDir?: string; alsoSignedIn?: string[] }): Promise<TestPhone> {
+export async function startTestPhone(world: World, email: string, opts: { deviceNo: number; page?: Bridge; dataDir?: string; alsoSignedIn?: string[]; pageSqlApart?: boolean }): Promise<TestPhone> {
   const t = startTestDevice(
     {
       id: `phone-${opts.deviceNo}`,
@@ -96,6 +96,7 @@ export async function startTestPhone(world: World, email: string, opts: { device
       dataDir: opts.dataDir,
       world: world.link,
       googleAccounts: [email, ...(opts.alsoSignedIn ?? [])],
+      pageSqlApart: opts.pageSqlApart,
     },
     opts.page ?? new Bridge(),
   );

@@ -588,7 +588,8 @@ describe('files reach every member who may read them', () => {
 
 describe('a change the page makes', () => {
   it('goes up by itself soon after, also from the page\'s own database process', async () => {
-    const a = await phone(ANN);
+    const a = await startTestPhone(world, ANN, { deviceNo: ++n, pageSqlApart: true });
+    phones.push(a);
     const f = await folder(a, 'Soon');
     const id = await accept(a, f, 's.jpg', Buffer.from('soon'));
     expect((await sync(a, 'SyncFldrItm')).rc).toBe(0);

@@ -85,10 +85,13 @@ export class HostSyncService implements Service {
       if (level < VIEW) continue;
       const from = a.ts > since ? 0 : since;
       for (const l of this.repo.linksSince(f.id, from)) {
-        if (l.removed) removed.push([l.fldr_id, l.itm_id]);
-        else links.push([l.fldr_id, l.itm_id, l.ts, l.data]);
+        if (l[4]) removed.push([l[0], l[1]]);
+        else {
+          (l as unknown[]).length = 4;
+          links.push(l);
+        }
       }
-      for (const i of this.repo.itemsSince(f.id, from)) items.set(i.id, [i.id, i.ts, i.data, i.gd_id, i.gd_ts]);
+      for (const i of this.repo.itemsSince(f.id, from)) items.set(i[0], i);
     }
     const users = this.repo.visibleUsersSince(me, since, c.email ? this.addressBook(c.email) : []).map((u) => [u.id, u.email, u.name, u.photo_url, u.ts]);
     return ok(

@@ -284,15 +284,18 @@ export class Repository {
   }
 
   /** The folder's links changed since `since`; removed ones only when asked for changes (since above 0). */
-  linksSince(fldrId: number, since: number): LinkRow[] {
-    return this.st('Select fldr_id, itm_id, data, removed, ts From fldr_itm Where fldr_id = ? And ts > ? And (removed = 0 Or ? > 0)').all(fldrId, since, since) as LinkRow[];
+  /** [fldr_id, itm_id, ts, data, removed] of the folder's links changed since `since`; removed ones only when `since` > 0. */
+  linksSince(fldrId: number, since: number): [number, number, number, string, number][] {
+    return this.st('Select fldr_id, itm_id, ts, data, removed From fldr_itm Where fldr_id = ? And ts > ? And (removed = 0 Or ? > 0)')
+      .raw(true)
+      .all(fldrId, since, since) as [number, number, number, string, number][];
   }
 
-  /** The items of the folder whose row or link changed since `since`. */
-  itemsSince(fldrId: number, since: number): ItmRow[] {
-    return this.st(
-      'Select i.id, i.owner_id, i.data, i.gd_id, i.gd_ts, i.ts From itm i Join fldr_itm l On l.itm_id = i.id Where l.fldr_id = ? And l.removed = 0 And (i.ts > ? Or l.ts > ?)',
-    ).all(fldrId, since, since) as ItmRow[];
+  /** [id, ts, data, gd_id, gd_ts] of the folder's items whose row or link changed since `since`. */
+  itemsSince(fldrId: number, since: number): [number, number, string, string | null, number | null][] {
+    return this.st('Select i.id, i.ts, i.data, i.gd_id, i.gd_ts From itm i Join fldr_itm l On l.itm_id = i.id Where l.fldr_id = ? And l.removed = 0 And (i.ts > ? Or l.ts > ?)')
+      .raw(true)
+      .all(fldrId, since, since) as [number, number, string, string | null, number | null][];
   }
 
   /**
