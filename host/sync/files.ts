@@ -12,13 +12,10 @@ import { GoogleFailure, googleClient, type Acting, type GoogleClient } from '../
 import { ownerId } from '../channels/ombrix/accept';
 import { flagAllows } from './account';
 import type { PassContext } from './pass';
-import { packed } from './push';
+import { packed, uploadsHere } from './rowValues';
 import { syncRepo, type WantedFile } from './SyncRepository';
 import { plainExt } from '../../app/platform/wire';
-import { FldrField, ItmField, PASSWORD_STORE_TYP, UsrField } from '../../app/platform/recordLayout';
-
-/** Whether this user's upload state covers the item: his own, or a password store he changed. */
-export const uploadsHere = (v: unknown[], usrId: number): boolean => v[ItmField.owner_id] === usrId || v[ItmField.typ] === PASSWORD_STORE_TYP;
+import { FldrField, ItmField, UsrField } from '../../app/platform/recordLayout';
 
 /** Size and time of a file, to tell whether it changed meanwhile. */
 function stamp(file: string): string {

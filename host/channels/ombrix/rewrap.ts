@@ -10,7 +10,7 @@ import { err, ok, type Reply } from '../../reply';
 import { readZipEntry, writeZipEntry } from '../basic/zipCrypto';
 import { ensureTriggers } from '../../sync/schema';
 import { syncRepo } from '../../sync/SyncRepository';
-import { packed } from '../../sync/push';
+import { packed } from '../../sync/rowValues';
 import { intOrNull, ownerId } from './accept';
 import { plainExt } from '../../../app/platform/wire';
 import { ItmField, PASSWORD_STORE_TYP } from '../../../app/platform/recordLayout';
