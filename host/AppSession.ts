@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { phoneText } from './args';
+import { phoneText } from './channelRule';
 import { decodeFrame, encodeFrame, type Frame, type Transport } from '../app/platform/wire';
 import type { Device, RequestingPage, StreamSink } from './Device';
 import { Buff } from '../app/Common/Buff';

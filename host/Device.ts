@@ -26,7 +26,7 @@ import { Radio } from '../world/radio/Radio';
 import { DeviceSettings, type DeviceContact } from './DeviceSettings';
 import { TokenStore } from './TokenStore';
 import { DeviceFolders } from './DeviceFolders';
-import { ruled } from './args';
+import { ruled } from './channelRule';
 import { CTRL_TABLE } from './appSchema';
 import { prepareConnection } from './sync/schema';
 import { platformSocketsPlugin } from './channels/PlatformSockets';
