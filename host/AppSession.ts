@@ -3,7 +3,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { phoneText } from './channelRule';
 import { decodeFrame, encodeFrame, type Frame, type Transport } from '../app/platform/wire';
-import type { Device, RequestingPage, StreamSink } from './Device';
+import type { Device } from './Device';
+import type { RequestingPage, StreamSink } from './channelTypes';
 import { Buff } from '../app/Common/Buff';
 import { err, LaterReply, replyRecord, type Reply } from './reply';
 

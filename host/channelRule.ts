@@ -3,8 +3,7 @@
 // no network) is an rc -1 reply with a message the user can act on; anything
 // else is a host failure, logged once with the method.
 import path from 'node:path';
-import type { Device } from './Device';
-import type { Handler } from './channelTypes';
+import type { DeviceContext, Handler } from './channelTypes';
 import { Refused } from './args';
 import { SHARED_ROOT } from './DeviceFolders';
 import { err, LaterReply, type Reply } from './reply';
@@ -28,7 +27,7 @@ export function expectedReply(e: unknown): Reply | null {
  * (the app is given those), as does one under the phone's storage roots; any
  * other path of the host machine is cut to its last name.
  */
-export function phoneText(device: Device, text: string): string {
+export function phoneText(device: DeviceContext, text: string): string {
   return text.replace(/(^|[\s'"(\[=])(\/[^\s'"(),;\]]+)/g, (_all, lead: string, p: string) => {
     const rel = path.relative(device.dataDir, path.resolve(p));
     const inside = rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel)) || SHARED_ROOT.test(p);
@@ -38,8 +37,8 @@ export function phoneText(device: Device, text: string): string {
 
 /** Applies the rule to one handler of `channel`. */
 export function ruled(channel: string, method: string, fn: Handler): Handler {
-  const shown = (r: Reply, device: Device): Reply => (r.rc !== 0 && typeof r.msg === 'string' ? { ...r, msg: phoneText(device, r.msg) } : r);
-  const fail = (e: unknown, device: Device): Reply => {
+  const shown = (r: Reply, device: DeviceContext): Reply => (r.rc !== 0 && typeof r.msg === 'string' ? { ...r, msg: phoneText(device, r.msg) } : r);
+  const fail = (e: unknown, device: DeviceContext): Reply => {
     const r = expectedReply(e);
     if (r) return shown(r, device);
     device.log.add(`${channel}.${method} failed: ${e instanceof Error ? e.message : String(e)}`);
