@@ -52,6 +52,36 @@ function appReach(start: string): Map<string, string> {
   return via;
 }
 
+/**
+ * One import circle among `files` (each file of it, the first again at the
+ * end), or null when there is none. Imports leaving `files` are not followed.
+ */
+function importCircle(files: string[], importsOfFile: (f: string) => string[]): string[] | null {
+  const inside = new Set(files);
+  const done = new Set<string>();
+  const trail: string[] = [];
+  const onTrail = new Set<string>();
+  const visit = (f: string): string[] | null => {
+    if (onTrail.has(f)) return [...trail.slice(trail.indexOf(f)), f];
+    if (done.has(f)) return null;
+    trail.push(f);
+    onTrail.add(f);
+    for (const to of importsOfFile(f)) {
+      const circle = inside.has(to) ? visit(to) : null;
+      if (circle) return circle;
+    }
+    trail.pop();
+    onTrail.delete(f);
+    done.add(f);
+    return null;
+  };
+  for (const f of files) {
+    const circle = visit(f);
+    if (circle) return circle;
+  }
+  return null;
+}
+
 describe('import boundaries', () => {
   it('app code imports nothing from the host, the world or the test support', () => {
     const crossings = sources('app')
@@ -74,5 +104,28 @@ describe('import boundaries', () => {
     expect(sharedWire('app/platform/systemDialogs.tsx')).toBe(false);
     expect(sharedWire('app/Common/Widgets.tsx')).toBe(false);
     expect(sharedWire('app/Common/BuffView.tsx')).toBe(false);
+  });
+
+  // A module of the host that leads back to itself, even by a type alone, ties
+  // the device to everything it runs: none of them can be read or changed apart.
+  it('the host imports in no circle, type-only imports included', () => {
+    const circle = importCircle(sources('host').filter((f) => !isTest(f)), importsOf);
+    expect(circle?.join(' -> ') ?? null).toBeNull();
+  });
+
+  it('the circle check finds a circle where there is one', () => {
+    const cases: [Record<string, string[]>, string[] | null][] = [
+      [{ a: ['b'], b: ['c'], c: ['a'] }, ['a', 'b', 'c', 'a']],
+      // x lies outside the files looked at: its way back to a does not count
+      [{ a: ['b', 'x'], b: ['c'], c: ['d', 'b'], d: [], x: ['a'] }, ['b', 'c', 'b']],
+      [{ a: ['x'], x: ['a'] }, null],
+      // two ways to one file are no circle
+      [{ a: ['b', 'c'], b: ['d'], c: ['d'], d: [] }, null],
+    ];
+    for (const [graph, circle] of cases) {
+      const files = Object.keys(graph).filter((f) => f !== 'x');
+      expect(importCircle(files, (f) => graph[f])).toEqual(circle);
+    }
+    expect(importsOf('host/channelRule.ts')).toEqual(expect.arrayContaining(['host/channelTypes.ts', 'host/args.ts']));
   });
 });

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { phoneText } from './args';
+import { phoneText } from './channelRule';
 import { decodeFrame, encodeFrame, encodeReplyFrame, type Frame, type Transport } from '../app/platform/wire';
-import type { Device, Handler, RequestingPage, StreamSink } from './Device';
+import type { Device } from './Device';
+import type { Handler, RequestingPage, StreamSink } from './channelTypes';
 import { Buff } from '../app/Common/Buff';
 import { err, LaterReply, replyRecord, type Reply } from './reply';
 

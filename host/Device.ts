@@ -4,8 +4,7 @@ import crypto from 'node:crypto';
 import { LogBuffer } from './LogBuffer';
 import { Buff } from '../app/Common/Buff';
 import { HOST_UI_CHANNEL } from '../app/platform/wire';
-import type { ChannelMethods, Handler, RequestingPage, StreamSink, StreamSource } from './channelTypes';
-import type { AppSession } from './AppSession';
+import type { ChannelMethods, ConnectedPage, DeviceContext, DeviceInfo, Handler, StreamSource } from './channelTypes';
 import { basicPlugin } from './channels/BasicPlugin';
 import { dbPlugin } from './channels/DbPlugin';
 import { DeviceDb } from './channels/db/DeviceDb';
@@ -26,23 +25,13 @@ import { Radio } from '../world/radio/Radio';
 import { DeviceSettings, type DeviceContact } from './DeviceSettings';
 import { TokenStore } from './TokenStore';
 import { DeviceFolders } from './DeviceFolders';
-import { ruled } from './args';
+import { ruled } from './channelRule';
 import { CTRL_TABLE } from './appSchema';
 import { prepareConnection } from './sync/schema';
 import { platformSocketsPlugin } from './channels/PlatformSockets';
 import { SocketHub } from './channels/sockets/SocketHub';
 import { PLATFORM_SOCKETS_CHANNEL, SOCKET_EVENTS } from '../app/platform/sockets';
 import { UsrField } from '../app/platform/recordLayout';
-
-/** What the device tells the app about itself ("GetDeviceInfo"). */
-export interface DeviceInfo {
-  androidId: string;
-  device: string;
-  model: string;
-  manufacturer: string;
-  brand: string;
-  version: string;
-}
 
 export interface DeviceConfig {
   /** Short name used in addresses, e.g. "ombrix-1". */
@@ -88,13 +77,10 @@ export interface WorldLink {
   accountSecret?: (email: string) => string;
 }
 
-// The types of channel methods and streams live in channelTypes; importers of Device keep them.
-export type { ChannelMethods, Handler, RequestingPage, StreamSink, StreamSource };
-
 let pidSeq = 4000;
 
 /** One simulated phone: its installed edition, its channels and its own folder. */
-export class Device {
+export class Device implements DeviceContext {
   readonly id: string;
   readonly applId: string;
   readonly dataDir: string;
@@ -117,7 +103,7 @@ export class Device {
   private channels = new Map<string, ChannelMethods>();
   private streams = new Map<string, StreamSource>();
   private queues = new Map<string, Promise<unknown>>();
-  private sessions: AppSession[] = [];
+  private sessions: ConnectedPage[] = [];
 
   constructor(cfg: DeviceConfig) {
     this.id = cfg.id;
@@ -350,11 +336,11 @@ export class Device {
     return next;
   }
 
-  attach(session: AppSession): void {
+  attach(session: ConnectedPage): void {
     this.sessions.push(session);
   }
 
-  detach(session: AppSession): void {
+  detach(session: ConnectedPage): void {
     this.sessions = this.sessions.filter((s) => s !== session);
   }
 

@@ -1,5 +1,5 @@
 import { Buff } from '../app/Common/Buff';
-import type { Device } from './Device';
+import type { DeviceContext } from './channelTypes';
 import { err, type Reply } from './reply';
 import { Refused, refuse } from './args';
 import { HttpError, httpRequest, type HttpResult } from './net/http';
@@ -17,7 +17,7 @@ const TIMEOUT_MS = 20_000;
 const REPLY_LIMIT = 64 * 1024 * 1024;
 
 /** The device's configured server address: the app's "config_mod" first, then "config". */
-export function serverUrl(device: Device): string {
+export function serverUrl(device: DeviceContext): string {
   for (const row of ['config_mod', 'config']) {
     let v: unknown;
     try {
@@ -32,7 +32,7 @@ export function serverUrl(device: Device): string {
 }
 
 /** The configured server, as an address; refused when it is none. */
-function serverAddress(device: Device): URL {
+function serverAddress(device: DeviceContext): URL {
   const url = serverUrl(device);
   let u: URL;
   try {
@@ -48,7 +48,7 @@ function serverAddress(device: Device): URL {
 const under = (u: URL, p: string) => new URL(p, u.href.endsWith('/') ? u.href : u.href + '/');
 
 /** The installation this device registered with the configured server, if it did. */
-export function serverInst(device: Device): { id: number; token: string } | null {
+export function serverInst(device: DeviceContext): { id: number; token: string } | null {
   let origin: string;
   try {
     origin = serverAddress(device).origin;
@@ -60,7 +60,7 @@ export function serverInst(device: Device): { id: number; token: string } | null
 }
 
 /** The e-mail of a user this device has a row for. */
-function emailOfUser(device: Device, usrId: unknown): string | null {
+function emailOfUser(device: DeviceContext, usrId: unknown): string | null {
   if (typeof usrId !== 'number') return null;
   try {
     const row = device.db.connection.prepare('Select data From gusr Where id = ?').get(usrId) as { data: string } | undefined;
@@ -80,7 +80,7 @@ function emailOfUser(device: Device, usrId: unknown): string | null {
  * it current. Every other request acts for the current account whatever its
  * data names.
  */
-function authHeaders(device: Device, origin: string, api: unknown, method: unknown, data: unknown): Record<string, string> {
+function authHeaders(device: DeviceContext, origin: string, api: unknown, method: unknown, data: unknown): Record<string, string> {
   const h: Record<string, string> = {};
   const inst = device.tokens.inst;
   if (inst && inst.server === origin) h.authorization = `Inst ${inst.id}.${inst.token}`;
@@ -100,7 +100,7 @@ function unreachable(e: unknown): Reply {
 }
 
 /** "CallServer": one request to the application server, sent with this device's own credentials. */
-export async function callServer(device: Device, api: unknown, method: unknown, data: unknown): Promise<Reply> {
+export async function callServer(device: DeviceContext, api: unknown, method: unknown, data: unknown): Promise<Reply> {
   if (device.settings.network === 'none') return err(NOT_CONNECTED_REPLY);
   const body = Buff.bytify(new Map<string, unknown>([['api_name', api], ['method_name', method], ['data', data]]));
   let res: HttpResult;
@@ -138,13 +138,13 @@ export async function callServer(device: Device, api: unknown, method: unknown, 
 }
 
 /** "CallServer" as the app sends it: the host's own api is not the app's to call. */
-export function appCallServer(device: Device, api: unknown, method: unknown, data: unknown): Promise<Reply> {
+export function appCallServer(device: DeviceContext, api: unknown, method: unknown, data: unknown): Promise<Reply> {
   if (api === HOST_API) return Promise.resolve(err(`Unknown server method ${String(api)}.${String(method)}`));
   return callServer(device, api, method, data);
 }
 
 /** "PingServer": 0 the server answers, 1 no connection, 2 the server cannot be reached. */
-export async function pingServer(device: Device): Promise<number> {
+export async function pingServer(device: DeviceContext): Promise<number> {
   if (device.settings.network === 'none') return 1;
   try {
     const res = await httpRequest(under(serverAddress(device), 'ping').href, { localOrigins: device.worldOrigins, followRedirects: false, maxBytes: 1024, timeoutMs: 10_000 });

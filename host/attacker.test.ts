@@ -15,7 +15,8 @@ import { startTestDevice, startTestPhone, tempDir, useTestWorld, type TestDevice
 import type Database from 'better-sqlite3';
 import { callServer, HOST_API } from './ServerClient';
 import { contentFile } from './sync/files';
-import { phoneText, ruled, Refused } from './args';
+import { Refused } from './args';
+import { phoneText, ruled } from './channelRule';
 import { writeZipEntry } from './channels/basic/zipCrypto';
 
 const tw = useTestWorld({ registrationLimits: { installations: 3, newUsers: 600, windowMs: 600_000 } });

@@ -31,5 +31,3 @@ export function replyRecord(r: Reply): Map<string, unknown> {
 export function replyBytes(r: Reply): Uint8Array {
   return Buff.bytify(replyRecord(r));
 }
-
-export { argMap } from './args';

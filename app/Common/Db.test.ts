@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../../host/testing';
-import { argMap, err } from '../../host/reply';
+import { argMap } from '../../host/args';
+import { err } from '../../host/reply';
 import { Common } from './Common';
 import { DbClass, obd_fldr, obd_itm } from './Db';
 import { Buff } from './Buff';

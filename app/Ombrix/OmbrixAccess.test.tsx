@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { argMap, err, ok } from '../../host/reply';
+import { argMap } from '../../host/args';
+import { err, ok } from '../../host/reply';
 import { gusr, ob_fldr } from '../Common/Db';
 import { ListWidget } from '../Common/ListWidget';
 import { MyScaffold, TitleBar, Widgets } from '../Common/Widgets';

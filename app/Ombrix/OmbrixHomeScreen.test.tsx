@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { TestDevice } from '../../host/testing';
-import { argMap, err, ok } from '../../host/reply';
+import { argMap } from '../../host/args';
+import { err, ok } from '../../host/reply';
 import { Common } from '../Common/Common';
 import { DbClass, ob_fldr } from '../Common/Db';
 import { ListWidget } from '../Common/ListWidget';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/react';
 import type { TestDevice } from '../../host/testing';
-import { argMap, err, ok } from '../../host/reply';
+import { argMap } from '../../host/args';
+import { err, ok } from '../../host/reply';
 import { Common } from '../Common/Common';
 import { DbClass } from '../Common/Db';
 import { Util } from '../Common/Util';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { argMap } from '../../host/reply';
+import { argMap } from '../../host/args';
 import { contentPlugin } from '../../host/channels/ContentPlugin';
 import { Common } from '../Common/Common';
 import './OmbrixUtil';

@@ -1,5 +1,5 @@
 // The database channel: the SQL engine of the device's local database.
-import type { ChannelMethods, Device } from '../Device';
+import type { ChannelMethods, DeviceContext } from '../channelTypes';
 import { argMap, Refused } from '../args';
 import { LaterReply, ok, type Reply } from '../reply';
 import { DeviceDb } from './db/DeviceDb';
@@ -36,7 +36,7 @@ function grouped(db: DeviceDb, fn: () => void): LaterReply {
  * The "DbPlugin" channel. Each handler runs its statement at once, so the
  * requests of the channel take effect strictly in the order sent.
  */
-export function dbPlugin(device: Device): ChannelMethods {
+export function dbPlugin(device: DeviceContext): ChannelMethods {
   // Row writes sent to the page's SQL process and not yet answered: a request served here waits for them.
   let childWrites = 0;
   let lastChildWrite: Promise<unknown> = Promise.resolve();

@@ -1,7 +1,7 @@
 // The Dropbox channel: sign-in by auth code, folder listing by pages,
 // thumbnails, downloads one chunk per request, and folder creation.
 import fs from 'node:fs';
-import type { ChannelMethods, Device } from '../Device';
+import type { ChannelMethods, DeviceContext } from '../channelTypes';
 import { needStr, refuse, strArg } from '../args';
 import { ok } from '../reply';
 import { toValue } from '../google/GoogleClient';
@@ -65,6 +65,6 @@ const methods: Record<string, CloudMethod> = {
 };
 
 /** The channel of one device. */
-export function dropboxPlugin(device: Device): ChannelMethods {
+export function dropboxPlugin(device: DeviceContext): ChannelMethods {
   return cloudChannel(device, 'dropbox', methods);
 }

@@ -1,7 +1,7 @@
 // The Google channel: sign-in and scopes, Drive listing, metadata, download
 // and folder creation, storage quota and the People contacts, through the
 // device's Google client.
-import type { ChannelMethods, Device } from '../Device';
+import type { ChannelMethods, DeviceContext } from '../channelTypes';
 import { argMap, intArg, needStr, refuse, strArg, textListArg } from '../args';
 import { ok, type Reply } from '../reply';
 import { makeGoogleClient, toValue, type GoogleClient } from '../google/GoogleClient';
@@ -118,7 +118,7 @@ const methods: Record<string, Method> = {
 };
 
 /** The channel of one device; `accounts` are the Google accounts on the phone. */
-export function googlePlugin(device: Device, accounts: string[] = []): ChannelMethods {
+export function googlePlugin(device: DeviceContext, accounts: string[] = []): ChannelMethods {
   const client = makeGoogleClient(device, accounts);
   return Object.fromEntries(Object.entries(methods).map(([name, fn]) => [name, (args: unknown) => fn(argMap(args), client)]));
 }

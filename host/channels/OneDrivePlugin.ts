@@ -1,6 +1,6 @@
 // The OneDrive channel: sign-in by auth code, folder listing by pages,
 // thumbnail addresses, downloads one chunk per request, and folder creation.
-import type { ChannelMethods, Device } from '../Device';
+import type { ChannelMethods, DeviceContext } from '../channelTypes';
 import { needStr, refuse, strArg } from '../args';
 import { ok } from '../reply';
 import { toValue } from '../google/GoogleClient';
@@ -91,6 +91,6 @@ const methods: Record<string, CloudMethod> = {
 };
 
 /** The channel of one device. */
-export function oneDrivePlugin(device: Device): ChannelMethods {
+export function oneDrivePlugin(device: DeviceContext): ChannelMethods {
   return cloudChannel(device, 'onedrive', methods);
 }

@@ -1,7 +1,7 @@
 // The peer-to-peer channel: the receiver of state changes, peer discovery,
 // service records, groups, and the one event stream ("deviceList").
 import crypto from 'node:crypto';
-import type { ChannelMethods, Device } from '../Device';
+import type { ChannelMethods, DeviceContext } from '../channelTypes';
 import { argMap, needStr, refuse } from '../args';
 import { ok, type Reply } from '../reply';
 import { Radio, RadioError, type PeerView, type Station, type StationView } from '../../world/radio/Radio';
@@ -39,7 +39,7 @@ function p2pAddress(androidId: string): string {
 }
 
 /** The installation id the app registered, as peers compare it with the linked devices. */
-function installationId(device: Device): string {
+function installationId(device: DeviceContext): string {
   const id = device.tokens.inst?.id;
   if (id !== undefined) return String(id);
   try {
@@ -55,19 +55,19 @@ function installationId(device: Device): string {
 const peersText = (peers: PeerView[]): string =>
   peers.length === 0 ? 'none found' : `${peers.length} found: ${peers.map((p) => `${p.deviceName} (${p.deviceAddress})`).join(', ')}`;
 
-const stations = new WeakMap<Device, () => Station | null>();
+const stations = new WeakMap<DeviceContext, () => Station | null>();
 
 /**
  * The loopback addresses of the members of the device's current group, its own
  * included; empty while it belongs to none. The device link binds and connects
  * only within these.
  */
-export function groupLinkAddresses(device: Device): string[] {
+export function groupLinkAddresses(device: DeviceContext): string[] {
   return (stations.get(device)?.()?.groupMembers() ?? []).map((m) => m.linkAddress);
 }
 
 /** The channel of one device on `radio`. */
-export function p2pPlugin(device: Device, radio: Radio): ChannelMethods {
+export function p2pPlugin(device: DeviceContext, radio: Radio): ChannelMethods {
   let sink: Sink | null = null;
   let station: Station | null = null;
   stations.set(device, () => station);

@@ -4,7 +4,7 @@
 // the contacts service for the channel and the background service.
 import fs from 'node:fs';
 import { Buff } from '../../app/Common/Buff';
-import type { Device } from '../Device';
+import type { DeviceContext } from '../channelTypes';
 import { Refused } from '../args';
 import { err, ok, type Reply } from '../reply';
 import { callServer, HOST_API, serverInst } from '../ServerClient';
@@ -76,10 +76,10 @@ export interface Acting {
   owner: string | null;
 }
 
-const clients = new WeakMap<Device, GoogleClient>();
+const clients = new WeakMap<DeviceContext, GoogleClient>();
 
 /** The Google client of a device (the background service uploads and shares through it). */
-export function googleClient(device: Device): GoogleClient {
+export function googleClient(device: DeviceContext): GoogleClient {
   let c = clients.get(device);
   if (!c) {
     c = new GoogleClient(device, []);
@@ -92,7 +92,7 @@ export function googleClient(device: Device): GoogleClient {
  * Makes the client of a device whose phone holds `accounts`. The account the
  * app signed in with last is the one the host acts for again after a restart.
  */
-export function makeGoogleClient(device: Device, accounts: string[]): GoogleClient {
+export function makeGoogleClient(device: DeviceContext, accounts: string[]): GoogleClient {
   const client = new GoogleClient(device, accounts);
   clients.set(device, client);
   if (device.currentAccount === null && client.current && device.tokens.account(client.current)) device.currentAccount = client.current;
@@ -105,7 +105,7 @@ export class GoogleClient {
   private base: Promise<string> | null = null;
 
   constructor(
-    readonly device: Device,
+    readonly device: DeviceContext,
     private readonly phoneAccounts: string[],
   ) {
     this.stateFile = device.folders.googleClient;

@@ -4,7 +4,7 @@
 // time; a wake or a "Sync…" request during a pass gets one more pass after it,
 // and a request is answered when that pass is complete. Downloads run after
 // the passes, one file at a time, without holding the answers up.
-import type { Device } from '../Device';
+import type { DeviceContext } from '../channelTypes';
 import { err, ok, type Reply } from '../reply';
 import { syncUser } from './account';
 import { syncRepo } from './SyncRepository';
@@ -35,7 +35,7 @@ export class SyncService {
 
   private soon: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly device: Device) {
+  constructor(private readonly device: DeviceContext) {
     device.onClose(() => {
       this.stopped = true;
       if (this.soon !== null) clearTimeout(this.soon);
@@ -142,10 +142,10 @@ export class SyncService {
   }
 }
 
-const services = new WeakMap<Device, SyncService>();
+const services = new WeakMap<DeviceContext, SyncService>();
 
 /** The background service of a device. */
-export function syncService(device: Device): SyncService {
+export function syncService(device: DeviceContext): SyncService {
   let s = services.get(device);
   if (!s) {
     s = new SyncService(device);
@@ -155,11 +155,11 @@ export function syncService(device: Device): SyncService {
 }
 
 /** "SyncGusr", "SyncFldr", "SyncFldrItm": answered when a pass that started after the request is complete. */
-export async function syncRequest(device: Device): Promise<Reply> {
+export async function syncRequest(device: DeviceContext): Promise<Reply> {
   return (await syncService(device).request()).reply;
 }
 
 /** "BackgroundServiceWake": a pass, not waited for. */
-export function wakeService(device: Device): void {
+export function wakeService(device: DeviceContext): void {
   void syncService(device).request();
 }

@@ -1,6 +1,6 @@
 // Whom the background service works for, and what the network allows.
 import { Buff } from '../../app/Common/Buff';
-import type { Device } from '../Device';
+import type { DeviceContext } from '../channelTypes';
 import type { NetworkState } from '../DeviceSettings';
 import { emailToKey } from '../userKey';
 import { callServer, HOST_API } from '../ServerClient';
@@ -16,7 +16,7 @@ export interface SyncUser {
  * The account the host acts for, with its user id: from its user row, which
  * its sign-in wrote, else from the server; null when none is signed in.
  */
-export async function syncUser(device: Device): Promise<SyncUser | null> {
+export async function syncUser(device: DeviceContext): Promise<SyncUser | null> {
   const email = device.currentAccount;
   if (!email || !device.tokens.account(email)) return null;
   const rows = syncRepo(device.db.connection).usersByKey(emailToKey(email));

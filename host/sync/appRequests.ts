@@ -1,5 +1,5 @@
 // What the host adds to the app's own server requests.
-import type { Device } from '../Device';
+import type { DeviceContext } from '../channelTypes';
 import { syncRepo } from './SyncRepository';
 
 /**
@@ -7,7 +7,7 @@ import { syncRepo } from './SyncRepository';
  * ("base_ts"): the server refuses a password change made on a copy older
  * than its latest password.
  */
-export function withPulledTs(device: Device, api: unknown, method: unknown, data: unknown): unknown {
+export function withPulledTs(device: DeviceContext, api: unknown, method: unknown, data: unknown): unknown {
   if (api !== 'OmbrixApi' || method !== 'updFolderData' || !(data instanceof Map)) return data;
   let base = 0;
   try {

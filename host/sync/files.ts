@@ -7,18 +7,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import mime from 'mime';
 import { Buff } from '../../app/Common/Buff';
-import type { Device } from '../Device';
+import type { DeviceContext } from '../channelTypes';
 import { GoogleFailure, googleClient, type Acting, type GoogleClient } from '../google/GoogleClient';
 import { ownerId } from '../channels/ombrix/accept';
 import { flagAllows } from './account';
 import type { PassContext } from './pass';
-import { packed } from './push';
+import { packed, uploadsHere } from './rowValues';
 import { syncRepo, type WantedFile } from './SyncRepository';
 import { plainExt } from '../../app/platform/wire';
-import { FldrField, ItmField, PASSWORD_STORE_TYP, UsrField } from '../../app/platform/recordLayout';
-
-/** Whether this user's upload state covers the item: his own, or a password store he changed. */
-export const uploadsHere = (v: unknown[], usrId: number): boolean => v[ItmField.owner_id] === usrId || v[ItmField.typ] === PASSWORD_STORE_TYP;
+import { FldrField, ItmField, UsrField } from '../../app/platform/recordLayout';
 
 /** Size and time of a file, to tell whether it changed meanwhile. */
 function stamp(file: string): string {
@@ -33,7 +30,7 @@ export function folderLocked(data: string): boolean {
 }
 
 /** Whether the item sits in a folder with a password: its content is then the zip `<id>.zip`. */
-function zipped(device: Device, itmId: number): boolean {
+function zipped(device: DeviceContext, itmId: number): boolean {
   return syncRepo(device.db.connection).foldersOfItem(itmId).some((r) => folderLocked(r.data));
 }
 
@@ -43,7 +40,7 @@ function zipped(device: Device, itmId: number): boolean {
  * member's, whose zip comes from Drive) and the plain thumbnail. An item
  * also in a folder without password keeps them.
  */
-export function dropPlainCopies(device: Device, me: number): void {
+export function dropPlainCopies(device: DeviceContext, me: number): void {
   const repo = syncRepo(device.db.connection);
   // Without a password folder there is nothing to look for.
   if (!repo.folderData().some(folderLocked)) return;
@@ -72,14 +69,14 @@ export function dropPlainCopies(device: Device, me: number): void {
 }
 
 /** Where the item's content lies, as the app looks for it. */
-export function contentFile(device: Device, itmId: number, ext: unknown, zip = zipped(device, itmId)): string {
+export function contentFile(device: DeviceContext, itmId: number, ext: unknown, zip = zipped(device, itmId)): string {
   const plain = plainExt(ext);
   const name = zip ? `${itmId}.zip` : plain ? `${itmId}.${plain}` : String(itmId);
   return path.join(device.folders.media, name);
 }
 
 /** The flags of the folders an item is in, on this device. */
-function flagsOf(device: Device, itmId: number, column: 'upld_flg' | 'dnld_flg'): number[] {
+function flagsOf(device: DeviceContext, itmId: number, column: 'upld_flg' | 'dnld_flg'): number[] {
   return syncRepo(device.db.connection).flagsOfItem(itmId, column);
 }
 
@@ -202,7 +199,7 @@ export async function shareWithReaders(ctx: PassContext): Promise<void> {
 }
 
 /** Items to fetch: those asked for since last handled, then those the download flags allow. */
-function wanted(device: Device): WantedFile[] {
+function wanted(device: DeviceContext): WantedFile[] {
   const repo = syncRepo(device.db.connection);
   const network = device.settings.network;
   const asked = repo.askedDownloads();
@@ -213,7 +210,7 @@ function wanted(device: Device): WantedFile[] {
 }
 
 /** Tells the page how far a download is; a failed one comes with its reason. */
-function report(device: Device, id: number, done: number, error: string | null = null): void {
+function report(device: DeviceContext, id: number, done: number, error: string | null = null): void {
   const m = new Map<string, unknown>([['id', id], ['done', done]]);
   if (error !== null) m.set('error', error);
   void device.callApp('downloadItem', m).catch(() => {});
@@ -224,7 +221,7 @@ function report(device: Device, id: number, done: number, error: string | null =
  * else as this phone's account (a copy into a folder the owner shares with
  * nobody here: the file was shared with its members all the same).
  */
-function readerOf(device: Device, client: GoogleClient, owner: unknown): Acting {
+function readerOf(device: DeviceContext, client: GoogleClient, owner: unknown): Acting {
   try {
     return client.acting(typeof owner === 'number' ? owner : -1);
   } catch (e) {
@@ -235,7 +232,7 @@ function readerOf(device: Device, client: GoogleClient, owner: unknown): Acting 
 }
 
 /** Fetches what is wanted, one file at a time; `alive` is asked between steps. */
-export async function downloads(device: Device, alive: () => boolean): Promise<void> {
+export async function downloads(device: DeviceContext, alive: () => boolean): Promise<void> {
   if (device.settings.network === 'none') return;
   const client = googleClient(device);
   for (const w of wanted(device)) {

@@ -1,6 +1,6 @@
 // One pass of the background service: what it works with, and what it counts.
 import type Database from 'better-sqlite3';
-import type { Device } from '../Device';
+import type { DeviceContext } from '../channelTypes';
 import { Refused } from '../args';
 import type { Reply } from '../reply';
 import { callServer } from '../ServerClient';
@@ -22,7 +22,7 @@ export class PassContext {
   readers: [string, string][] = [];
 
   constructor(
-    readonly device: Device,
+    readonly device: DeviceContext,
     readonly user: SyncUser,
     private readonly alive: () => boolean,
   ) {}

@@ -5,18 +5,8 @@ import { Buff } from '../../app/Common/Buff';
 import { HOST_API } from '../ServerClient';
 import { intOf } from '../args';
 import type { PassContext } from './pass';
-import { uploadsHere } from './files';
+import { packed, uploadsHere } from './rowValues';
 import { ItmField, LINK_FIELDS, LinkField } from '../../app/platform/recordLayout';
-
-/** A row's packed values; none when its text holds no list. */
-export const packed = (data: string): unknown[] => {
-  try {
-    const v = Buff.parse(data);
-    return Array.isArray(v) ? v : [];
-  } catch {
-    return [];
-  }
-};
 
 /** The link as the server has it, with this device's own manual order. */
 export function withLocalOrder(serverData: string, localData: string | null): string {

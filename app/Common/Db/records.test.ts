@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../../../host/testing';
-import { argMap, err, LaterReply, ok, type Reply } from '../../../host/reply';
+import { argMap } from '../../../host/args';
+import { err, LaterReply, ok, type Reply } from '../../../host/reply';
 import { Common } from '../Common';
 import { Buff } from '../Buff';
 import { Util } from '../Util';

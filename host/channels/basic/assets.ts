@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Buff } from '../../../app/Common/Buff';
-import type { Device } from '../../Device';
+import type { DeviceContext } from '../../channelTypes';
 import { refuse } from '../../args';
 import { ItmField } from '../../../app/platform/recordLayout';
 
@@ -24,7 +24,7 @@ export interface AssetPlan {
 }
 
 /** What the item with this id says about its content file; null when there is no such item. */
-function itemOf(device: Device, id: number): { name: string; ext: string | null; onDrive: boolean } | null {
+function itemOf(device: DeviceContext, id: number): { name: string; ext: string | null; onDrive: boolean } | null {
   const db = device.db.connection;
   let row: { data: unknown } | undefined;
   try {
@@ -56,7 +56,7 @@ function itemOf(device: Device, id: number): { name: string; ext: string | null;
   return { name: typeof name === 'string' ? name : '', ext: typeof ext === 'string' ? ext : null, onDrive };
 }
 
-function classify(device: Device, file: string, kept: KeptFile[], deletable: string[]): void {
+function classify(device: DeviceContext, file: string, kept: KeptFile[], deletable: string[]): void {
   const base = path.basename(file);
   const m = CONTENT_FILE.exec(base);
   if (!m) return void kept.push({ path: file, reason: 'not an item file' });
@@ -72,7 +72,7 @@ function classify(device: Device, file: string, kept: KeptFile[], deletable: str
 }
 
 /** Every file under the media directory, at every depth, sorted into those that may go and those that stay. */
-export function assetPlan(device: Device): AssetPlan {
+export function assetPlan(device: DeviceContext): AssetPlan {
   const deletable: string[] = [];
   const kept: KeptFile[] = [];
   const walk = (dir: string, top: boolean) => {
@@ -100,7 +100,7 @@ export function assetPlan(device: Device): AssetPlan {
  * have changed since the plan was shown), then the thumbnail and content
  * caches whole. Answers how many media files went and how many stayed.
  */
-export function deleteAssets(device: Device): { deleted: number; kept: number } {
+export function deleteAssets(device: DeviceContext): { deleted: number; kept: number } {
   const plan = assetPlan(device);
   let deleted = 0;
   for (const f of plan.deletable) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Device } from '../../Device';
 import type { Reply } from '../../reply';
-import { ruled } from '../../args';
+import { ruled } from '../../channelRule';
 import { basicPlugin } from '../BasicPlugin';
 import { addressLines, distanceKm } from './geocoder';
 

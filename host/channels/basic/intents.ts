@@ -1,7 +1,7 @@
 // Addresses the phone is asked to open: a folder link of the server the app
 // uses goes into the app, as the phone's system hands an application the
 // links it declared; any other web address opens in the browser.
-import type { Device } from '../../Device';
+import type { DeviceContext } from '../../channelTypes';
 import { serverUrl } from '../../ServerClient';
 
 /** What follows the server's base address in a folder link. */
@@ -11,7 +11,7 @@ export const LINK_PATH = 'ombrix/';
 const UUID = /^[0-9A-Za-z-]{1,64}$/;
 
 /** The uuid of a folder link of the device's server, or null when the address is none. */
-export function folderLinkUuid(device: Device, address: string): string | null {
+export function folderLinkUuid(device: DeviceContext, address: string): string | null {
   let u: URL;
   let srv: URL;
   try {
@@ -27,7 +27,7 @@ export function folderLinkUuid(device: Device, address: string): string | null {
 }
 
 /** The path under which a device's folder links lie. */
-export function folderLinkPath(device: Device): string | null {
+export function folderLinkPath(device: DeviceContext): string | null {
   try {
     const p = new URL(serverUrl(device)).pathname;
     return (p.endsWith('/') ? p : p + '/') + LINK_PATH;
@@ -41,7 +41,7 @@ export function folderLinkPath(device: Device): string | null {
  * "receiveIntent" {"action": "uuid", "uuid"}; another web address goes to the
  * page's browser. Answers whether a page took it.
  */
-export async function openAddress(device: Device, address: string): Promise<boolean> {
+export async function openAddress(device: DeviceContext, address: string): Promise<boolean> {
   const uuid = folderLinkUuid(device, address);
   if (uuid !== null) {
     return device.callApp(

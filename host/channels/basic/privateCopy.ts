@@ -7,13 +7,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { Device } from '../../Device';
+import type { DeviceContext } from '../../channelTypes';
 import { readZipEntry } from './zipCrypto';
 import { writeWhole } from '../content/files';
 import { plainExt } from '../../../app/platform/wire';
 
 
-export async function zipEntryCopy(device: Device, pageKey: string | null, zipPath: string, entryName: string, password: string | null, ext: string | null): Promise<string> {
+export async function zipEntryCopy(device: DeviceContext, pageKey: string | null, zipPath: string, entryName: string, password: string | null, ext: string | null): Promise<string> {
   const bytes = await readZipEntry(zipPath, entryName, password);
   // a request from no page (the host's own) gets a folder of its own
   const dir = path.join(device.folders.privateCopies, pageKey ?? crypto.randomBytes(16).toString('hex'));

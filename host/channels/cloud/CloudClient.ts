@@ -4,7 +4,7 @@
 // an encrypted store of the host's, records linked accounts in the app's
 // settings rows, and calls the world's service with the guarded HTTP client.
 import crypto from 'node:crypto';
-import type { ChannelMethods, Device } from '../../Device';
+import type { ChannelMethods, DeviceContext } from '../../channelTypes';
 import { argMap, needStr, Refused, refuse } from '../../args';
 import { err, LaterReply, ok, type Reply } from '../../reply';
 import { TokenStore } from '../../TokenStore';
@@ -94,10 +94,10 @@ export class CloudVault {
   }
 }
 
-const vaults = new WeakMap<Device, CloudVault>();
+const vaults = new WeakMap<DeviceContext, CloudVault>();
 
 /** The cloud credential store of a device. */
-export function cloudVault(device: Device): CloudVault {
+export function cloudVault(device: DeviceContext): CloudVault {
   let v = vaults.get(device);
   if (!v) {
     v = new CloudVault(device.folders.clouds, device.folders.hostKey);
@@ -127,7 +127,7 @@ export class CloudClient {
   readonly label: string;
 
   constructor(
-    readonly device: Device,
+    readonly device: DeviceContext,
     readonly provider: Provider,
   ) {
     this.label = LABEL[provider];
@@ -393,7 +393,7 @@ export class CloudClient {
 export type CloudMethod = (a: Map<string, unknown>, c: CloudClient) => Promise<Reply> | Reply | LaterReply;
 
 /** The channel of one device for one provider: the sign-in requests and `methods`. */
-export function cloudChannel(device: Device, provider: Provider, methods: Record<string, CloudMethod>): ChannelMethods {
+export function cloudChannel(device: DeviceContext, provider: Provider, methods: Record<string, CloudMethod>): ChannelMethods {
   const client = new CloudClient(device, provider);
   const all: Record<string, CloudMethod> = {
     GetAuthCode: (_a, c) => c.getAuthCode(),

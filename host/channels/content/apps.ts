@@ -1,6 +1,6 @@
 // Applications that offer content, and the address book's e-mail rows.
 import sharp from 'sharp';
-import type { Device } from '../../Device';
+import type { DeviceContext } from '../../channelTypes';
 import type { InstalledApp } from '../../DeviceSettings';
 import { err, ok, type Reply } from '../../reply';
 
@@ -27,7 +27,7 @@ function badge(app: InstalledApp): Promise<Buffer> {
   return b;
 }
 
-export async function activities(device: Device, action: string | null, type: string): Promise<unknown[][]> {
+export async function activities(device: DeviceContext, action: string | null, type: string): Promise<unknown[][]> {
   if (action !== 'android.intent.action.GET_CONTENT') return [];
   const rows: unknown[][] = [];
   for (const app of device.settings.apps) {
@@ -38,7 +38,7 @@ export async function activities(device: Device, action: string | null, type: st
 }
 
 /** E-mail rows of the address book; the contacts permission is needed as on a phone. */
-export function contactEmails(device: Device, url: string | null): Reply {
+export function contactEmails(device: DeviceContext, url: string | null): Reply {
   if (url !== 'content://com.android.contacts/data/emails') return err(`Unknown content address ${url ?? ''}`);
   if (!device.settings.has('READ_CONTACTS')) return err('Permission denied: READ_CONTACTS');
   const rows: Map<string, unknown>[] = [];

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
 import mime from 'mime';
 import { HOST_UI_CHANNEL } from '../../../app/platform/wire';
-import type { Device } from '../../Device';
+import type { DeviceContext } from '../../channelTypes';
 import { refuse, strArg } from '../../args';
 import { err, ok, type Reply } from '../../reply';
 import { cleanName, copyInto, extOf, freshFolder, kindOf, settle } from './files';
@@ -23,7 +23,7 @@ export interface Picked {
 
 /** A chooser the page is showing; uploads go only into one of these. */
 interface OpenPick {
-  device: Device;
+  device: DeviceContext;
   kind: 'files' | 'folder';
   multiple: boolean;
   /** For files made at the start; for a folder at its first upload, named after the chosen folder. */
@@ -42,7 +42,7 @@ export const uploadLimits = {
 };
 
 /** Opens a pick that uploads may go into; its id. */
-export function openPick(device: Device, kind: 'files' | 'folder', multiple: boolean): string {
+export function openPick(device: DeviceContext, kind: 'files' | 'folder', multiple: boolean): string {
   const id = crypto.randomBytes(16).toString('hex');
   const pick: OpenPick = { device, kind, multiple, dir: null, files: [], bytes: 0 };
   if (kind === 'files') {
@@ -54,7 +54,7 @@ export function openPick(device: Device, kind: 'files' | 'folder', multiple: boo
 }
 
 /** Closes a pick of the device: the files uploaded into it; null when no such pick is open. */
-export function closePick(device: Device, id: string): Picked[] | null {
+export function closePick(device: DeviceContext, id: string): Picked[] | null {
   const pick = openPicks.get(id);
   if (!pick || pick.device !== device) return null;
   openPicks.delete(id);
@@ -63,7 +63,7 @@ export function closePick(device: Device, id: string): Picked[] | null {
 }
 
 /** Closes a pick and removes what was uploaded into it. */
-export function dropPick(device: Device, id: string): void {
+export function dropPick(device: DeviceContext, id: string): void {
   const pick = openPicks.get(id);
   if (!pick || pick.device !== device) return;
   openPicks.delete(id);
@@ -71,7 +71,7 @@ export function dropPick(device: Device, id: string): void {
 }
 
 /** Shows a chooser on the page and waits for it; the files uploaded into it are the answer. */
-async function pickOnPage(device: Device, kind: 'files' | 'folder', args: Map<string, unknown>, multiple: boolean): Promise<OpenPick | null> {
+async function pickOnPage(device: DeviceContext, kind: 'files' | 'folder', args: Map<string, unknown>, multiple: boolean): Promise<OpenPick | null> {
   const id = openPick(device, kind, multiple);
   const pick = openPicks.get(id)!;
   let shown = false;
@@ -102,7 +102,7 @@ export class UploadRefused extends Error {
  * the host's own choice: a folder of the chooser and a cleaned single name.
  * With "cancel" the files uploaded so far are dropped instead (null).
  */
-export async function receiveUpload(device: Device, q: URLSearchParams, body: Readable, declared: number | null): Promise<Picked | null> {
+export async function receiveUpload(device: DeviceContext, q: URLSearchParams, body: Readable, declared: number | null): Promise<Picked | null> {
   const pick = openPicks.get(q.get('pick') ?? '');
   if (!pick || pick.device !== device) throw new UploadRefused(404, 'No chooser is open for this upload');
   if (q.get('cancel') === '1') {
@@ -180,13 +180,13 @@ export function receivedMap(files: Picked[], packageName: string | null): Map<st
 }
 
 /** Parks the picked content as the settings row "receiveIntent", as content shared into the app is. */
-export function parkReceived(device: Device, map: Map<string, unknown>): void {
+export function parkReceived(device: DeviceContext, map: Map<string, unknown>): void {
   device.db.connection.exec(CTRL_TABLE);
   device.db.put('ctrl', 'receiveIntent', map);
   device.db.commit();
 }
 
-export async function pickFiles(device: Device, a: Map<string, unknown>): Promise<Reply> {
+export async function pickFiles(device: DeviceContext, a: Map<string, unknown>): Promise<Reply> {
   const type = strArg(a, 'type') ?? '*/*';
   const packageName = strArg(a, 'package_name');
   const allow = a.get('allow_multiple');
@@ -231,7 +231,7 @@ function copyFolder(source: string, target: string, depth = 0): void {
   }
 }
 
-export async function pickFolder(device: Device): Promise<Reply> {
+export async function pickFolder(device: DeviceContext): Promise<Reply> {
   if (device.personAtPage) {
     const pick = await pickOnPage(device, 'folder', new Map<string, unknown>([['multiple', true]]), true);
     return ok(pick?.dir ?? null);

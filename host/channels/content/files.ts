@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { Device } from '../../Device';
+import type { DeviceContext } from '../../channelTypes';
 import { refuse } from '../../args';
 
 /** A file from the app that must exist (phone paths allowed), inside the device's folder. */
-export function existingFile(device: Device, given: string): string {
+export function existingFile(device: DeviceContext, given: string): string {
   const p = device.folders.confinePhonePath(given);
   if (!fs.statSync(p, { throwIfNoEntry: false })?.isFile()) refuse(`No file at ${given}`);
   return p;

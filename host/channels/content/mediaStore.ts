@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import mime from 'mime';
-import type { Device } from '../../Device';
+import type { DeviceContext } from '../../channelTypes';
 import { refuse } from '../../args';
 import { compressPicture } from './pictures';
 import { videoFrame } from './video';
@@ -111,9 +111,9 @@ class MediaStore {
   }
 }
 
-const stores = new WeakMap<Device, MediaStore>();
+const stores = new WeakMap<DeviceContext, MediaStore>();
 
-export function mediaStore(device: Device): MediaStore {
+export function mediaStore(device: DeviceContext): MediaStore {
   let s = stores.get(device);
   if (!s) {
     s = new MediaStore(device.folders.mediaStore, device.dataDir);
@@ -122,10 +122,10 @@ export function mediaStore(device: Device): MediaStore {
   return s;
 }
 
-export const galleryRoots = (device: Device) => MEDIA_FOLDERS.map((f) => path.join(device.folders.external, f));
+export const galleryRoots = (device: DeviceContext) => MEDIA_FOLDERS.map((f) => path.join(device.folders.external, f));
 
 /** Every media file of the gallery's folders, newest first; the store follows the folders at each query. */
-export function mediaFiles(device: Device): MediaFile[] {
+export function mediaFiles(device: DeviceContext): MediaFile[] {
   const roots = galleryRoots(device);
   const found: MediaFile[] = [];
   for (const r of roots) scanFolder(r, found);
@@ -133,7 +133,7 @@ export function mediaFiles(device: Device): MediaFile[] {
   return found.sort((a, b) => b.mtimeMs - a.mtimeMs || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
 
-export function mediaRow(device: Device, f: MediaFile): Map<string, unknown> {
+export function mediaRow(device: DeviceContext, f: MediaFile): Map<string, unknown> {
   return new Map<string, unknown>([
     ['_id', mediaStore(device).id(f.path)],
     ['_data', f.path],
@@ -144,7 +144,7 @@ export function mediaRow(device: Device, f: MediaFile): Map<string, unknown> {
 }
 
 /** The media store's own thumbnails, in a hidden folder the gallery does not list. */
-export async function mediaThumbnail(device: Device, id: number): Promise<string> {
+export async function mediaThumbnail(device: DeviceContext, id: number): Promise<string> {
   mediaFiles(device);
   const src = mediaStore(device).pathOf(id);
   const st = src ? fs.statSync(src, { throwIfNoEntry: false }) : null;
@@ -160,7 +160,7 @@ export async function mediaThumbnail(device: Device, id: number): Promise<string
 }
 
 /** Settles the ids of one folder's files at once; answers how many the gallery lists. */
-export function scanMedia(device: Device, dir: string): number {
+export function scanMedia(device: DeviceContext, dir: string): number {
   const roots = galleryRoots(device);
   const found: MediaFile[] = [];
   if (!hiddenByNomedia(device.folders.external, path.dirname(dir))) scanFolder(dir, found);

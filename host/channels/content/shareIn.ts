@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { Device } from '../../Device';
+import type { DeviceContext } from '../../channelTypes';
 import { refuse } from '../../args';
 import { cleanName, copyInto } from './files';
 import { parkReceived, receivedMap, type Picked } from './choosers';
@@ -30,7 +30,7 @@ export interface Share {
  * "receiveItems"}; a phone without an open page finds it at its next start.
  * Answers how many entries were added.
  */
-export async function shareInto(device: Device, share: Share): Promise<number> {
+export async function shareInto(device: DeviceContext, share: Share): Promise<number> {
   const text = share.text ?? null;
   if (text !== null && text.length > SHARED_TEXT_LIMIT) refuse('The shared text is too long');
   const picked = [...(share.picked ?? [])];

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import mime from 'mime';
 import { Buff } from '../../../app/Common/Buff';
-import type { Device } from '../../Device';
+import type { DeviceContext } from '../../channelTypes';
 import { argMap, refuse } from '../../args';
 import { err, ok, type Reply } from '../../reply';
 import { writeZipEntry } from '../basic/zipCrypto';
@@ -26,7 +26,7 @@ function kindOf(fileName: string): number {
 export const intOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
 
 /** The signed-in user the app acts for: the first of "acct_ids". */
-export function ownerId(device: Device): number | null {
+export function ownerId(device: DeviceContext): number | null {
   const ids = device.db.get('ctrl', 'acct_ids');
   return Array.isArray(ids) && typeof ids[0] === 'number' ? ids[0] : null;
 }
@@ -46,7 +46,7 @@ export interface NewItem {
  * transaction. Nothing is kept unless everything is: files made before a
  * failure are removed again.
  */
-export async function takeIn(device: Device, args: unknown, items: (a: Map<string, unknown>) => NewItem[]): Promise<Reply> {
+export async function takeIn(device: DeviceContext, args: unknown, items: (a: Map<string, unknown>) => NewItem[]): Promise<Reply> {
   const a = argMap(args);
   const folderId = intOrNull(a.get('folder_id'));
   const subFolderId = a.get('sub_folder_id') === null || a.get('sub_folder_id') === undefined ? null : intOrNull(a.get('sub_folder_id'));
@@ -106,7 +106,7 @@ export async function takeIn(device: Device, args: unknown, items: (a: Map<strin
   return ok(rows.map((r) => r.id));
 }
 
-export function fileItem(device: Device, given: unknown): NewItem {
+export function fileItem(device: DeviceContext, given: unknown): NewItem {
   if (typeof given !== 'string') refuse('Every path must be a text');
   const p = device.folders.confine(given);
   const st = fs.statSync(p, { throwIfNoEntry: false });
@@ -116,7 +116,7 @@ export function fileItem(device: Device, given: unknown): NewItem {
 }
 
 /** "AcceptPaths": each file of "paths" as a new item. */
-export async function acceptPaths(device: Device, args: unknown): Promise<Reply> {
+export async function acceptPaths(device: DeviceContext, args: unknown): Promise<Reply> {
   const r = await takeIn(device, args, (a) => {
     const paths = a.get('paths');
     if (!Array.isArray(paths)) refuse('"paths" must be a list of file paths');
@@ -126,7 +126,7 @@ export async function acceptPaths(device: Device, args: unknown): Promise<Reply>
 }
 
 /** "AcceptUris": each entry of "intent_map" (a file or a text) as a new item; answers their ids. */
-export function acceptUris(device: Device, args: unknown): Promise<Reply> {
+export function acceptUris(device: DeviceContext, args: unknown): Promise<Reply> {
   return takeIn(device, args, (a) => {
     const m = a.get('intent_map');
     if (!(m instanceof Map)) refuse('"intent_map" must be a map');

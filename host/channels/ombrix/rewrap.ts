@@ -4,13 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { Device } from '../../Device';
+import type { DeviceContext } from '../../channelTypes';
 import { argMap, refuse, strArg } from '../../args';
 import { err, ok, type Reply } from '../../reply';
 import { readZipEntry, writeZipEntry } from '../basic/zipCrypto';
 import { ensureTriggers } from '../../sync/schema';
 import { syncRepo } from '../../sync/SyncRepository';
-import { packed } from '../../sync/push';
+import { packed } from '../../sync/rowValues';
 import { intOrNull, ownerId } from './accept';
 import { plainExt } from '../../../app/platform/wire';
 import { ItmField, PASSWORD_STORE_TYP } from '../../../app/platform/recordLayout';
@@ -45,7 +45,7 @@ async function writeWhole(dest: string, bytes: Uint8Array): Promise<void> {
  * Answers whether a file was written: false when the content is not on the
  * device or both forms are the same.
  */
-export async function rewrapItem(device: Device, args: unknown): Promise<Reply> {
+export async function rewrapItem(device: DeviceContext, args: unknown): Promise<Reply> {
   const a = argMap(args);
   const itmId = intOrNull(a.get('itm_id'));
   if (itmId === null) refuse('"itm_id" must be an item id');

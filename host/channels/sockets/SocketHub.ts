@@ -5,7 +5,7 @@
 // before the page hears of it. What goes over a connection is the page's
 // business: bytes in, bytes out.
 import net from 'node:net';
-import type { Device, StreamSink, StreamSource } from '../../Device';
+import type { DeviceContext, StreamSink, StreamSource } from '../../channelTypes';
 import { refuse } from '../../args';
 import { err, LaterReply, ok, type Reply } from '../../reply';
 import { linkGroupOf } from './linkGroup';
@@ -45,7 +45,7 @@ export class SocketHub {
   /** Set while the device's close is to close the sockets too. */
   private stopOnClose: (() => void) | null = null;
 
-  constructor(private readonly device: Device) {}
+  constructor(private readonly device: DeviceContext) {}
 
   /** One listener at a time: the page that opens the events owns the sockets, a new page's opening closes the old page's. */
   readonly stream: StreamSource = {

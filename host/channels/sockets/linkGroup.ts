@@ -1,6 +1,6 @@
 // Which addresses a device may use for the device link: its own address in its
 // peer-to-peer group, and the addresses of the group's members.
-import type { Device } from '../../Device';
+import type { DeviceContext } from '../../channelTypes';
 import { groupLinkAddresses } from '../P2PPlugin';
 
 export interface LinkGroup {
@@ -10,14 +10,14 @@ export interface LinkGroup {
   members(): readonly string[];
 }
 
-const placed = new WeakMap<Device, LinkGroup>();
+const placed = new WeakMap<DeviceContext, LinkGroup>();
 
 /** The device's group as its radio reports it, unless a test placed the device in a group of its own. */
-export function linkGroupOf(device: Device): LinkGroup {
+export function linkGroupOf(device: DeviceContext): LinkGroup {
   return placed.get(device) ?? { ownAddress: device.linkAddress, members: () => groupLinkAddresses(device) };
 }
 
 /** Places the device in a fixed group, its radio aside (tests). */
-export function setLinkGroup(device: Device, group: LinkGroup): void {
+export function setLinkGroup(device: DeviceContext, group: LinkGroup): void {
   placed.set(device, group);
 }
