@@ -5,6 +5,7 @@ import { Refused, refuse } from './args';
 import { HttpError, httpRequest, type HttpResult } from './net/http';
 import { NOT_CONNECTED_REPLY } from '../app/platform/phrases';
 import { UsrField } from '../app/platform/recordLayout';
+import { syncRepo } from './sync/SyncRepository';
 
 /** The server's api of the host's own requests (sync, profile); the app never calls it. */
 export const HOST_API = 'HostSync';
@@ -59,14 +60,16 @@ export function serverInst(device: DeviceContext): { id: number; token: string }
   return inst && inst.server === origin ? inst : null;
 }
 
-/** The e-mail of a user this device has a row for. */
-function emailOfUser(device: DeviceContext, usrId: unknown): string | null {
+/** The e-mail of a user this device has a row for, as the row has it. */
+export function emailOfUser(device: DeviceContext, usrId: unknown): string | null {
   if (typeof usrId !== 'number') return null;
   try {
-    const row = device.db.connection.prepare('Select data From gusr Where id = ?').get(usrId) as { data: string } | undefined;
-    const email = row ? (Buff.parse(row.data) as unknown[])[UsrField.email] : null;
+    const row = syncRepo(device.db.connection).user(usrId);
+    const vals = row ? Buff.parse(row.data) : null;
+    const email = Array.isArray(vals) ? vals[UsrField.email] : null;
     return typeof email === 'string' ? email : null;
   } catch {
+    // no user table yet
     return null;
   }
 }

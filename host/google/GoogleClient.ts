@@ -7,7 +7,8 @@ import { Buff } from '../../app/Common/Buff';
 import type { DeviceContext } from '../channelTypes';
 import { Refused } from '../args';
 import { err, ok, type Reply } from '../reply';
-import { callServer, HOST_API, serverInst } from '../ServerClient';
+import { callServer, emailOfUser, HOST_API, serverInst } from '../ServerClient';
+import { syncRepo } from '../sync/SyncRepository';
 import { emailToKey } from '../userKey';
 import { GUSR_TABLE } from '../appSchema';
 import { HOST_UI_CHANNEL } from '../../app/platform/wire';
@@ -295,19 +296,13 @@ export class GoogleClient {
     const db = this.device.db.connection;
     db.exec(GUSR_TABLE);
     const data = Buff.stringify(packFields(UsrField, USR_FIELDS, { email, name: typeof name === 'string' ? name : null, photo_url: typeof photo === 'string' && photo ? photo : 'null', refresh_token: marker }));
-    db.prepare('Replace Into gusr(id, data, usr_key, ts) Values (?, ?, ?, ?)').run(id, data, emailToKey(email), typeof ts === 'number' ? ts : 0);
+    syncRepo(db).putUser(id, data, emailToKey(email), typeof ts === 'number' ? ts : 0);
   }
 
   /** The e-mail of a user the device knows, from its user row. */
   emailOfUser(usrId: number): string | null {
-    try {
-      const row = this.device.db.connection.prepare('Select data From gusr Where id = ?').get(usrId) as { data: string } | undefined;
-      const vals = row ? Buff.parse(row.data) : null;
-      const email = Array.isArray(vals) ? vals[UsrField.email] : null;
-      return typeof email === 'string' ? norm(email) : null;
-    } catch {
-      return null;
-    }
+    const email = emailOfUser(this.device, usrId);
+    return email === null ? null : norm(email);
   }
 
   /**
@@ -360,7 +355,7 @@ export class GoogleClient {
     if (this.device.currentAccount === who) this.device.currentAccount = null;
     // The user row no longer says that a token is held, so the app signs in again.
     try {
-      const row = this.device.db.connection.prepare('Select id, data, ts From gusr Where usr_key = ?').get(emailToKey(who)) as { id: number; data: string; ts: number } | undefined;
+      const row = syncRepo(this.device.db.connection).userByKey(emailToKey(who));
       const vals = row ? Buff.parse(row.data) : null;
       if (row && Array.isArray(vals)) this.writeUserRow(row.id, String(vals[UsrField.email]), vals[UsrField.name], vals[UsrField.photo_url], row.ts, null);
     } catch {

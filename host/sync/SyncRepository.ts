@@ -1,6 +1,7 @@
-// Every SQL statement of the background service and the item intake over a
-// device's database: the shared-folder rows, and the host's own "_host_"
-// state beside them. Values reach SQL only as parameters.
+// Every SQL statement the host runs over a device's rows (the background
+// service, the item intake, the user rows of the clients of the world, the
+// content-file look-ups): the shared-folder and user rows, and the host's own
+// "_host_" state beside them. Values reach SQL only as parameters.
 import type Database from 'better-sqlite3';
 
 export interface PushItem {
@@ -68,6 +69,11 @@ export class SyncRepository {
 
   user(id: number): { data: string; usr_key: string; ts: number } | undefined {
     return this.st('Select data, usr_key, ts From gusr Where id = ?').get(id) as { data: string; usr_key: string; ts: number } | undefined;
+  }
+
+  /** The user row of this e-mail key; the first when more than one has it. */
+  userByKey(key: string): { id: number; data: string; ts: number } | undefined {
+    return this.st('Select id, data, ts From gusr Where usr_key = ?').get(key) as { id: number; data: string; ts: number } | undefined;
   }
 
   putUser(id: number, data: string, key: string, ts: number): void {
@@ -243,6 +249,12 @@ export class SyncRepository {
 
   uploadsWaiting(): WaitingUpload[] {
     return this.st('Select itm_id, gd_id, gd_ts, own From _host_file Where up = 1').all() as WaitingUpload[];
+  }
+
+  /** Whether the item's file waits to go up from here. */
+  uploadWaits(itmId: number): boolean {
+    const f = this.st('Select up From _host_file Where itm_id = ?').get(itmId) as { up: number } | undefined;
+    return f !== undefined && f.up !== 0;
   }
 
   uploadNotNeeded(itmId: number): void {

@@ -7,6 +7,7 @@ import { Buff } from '../../../app/Common/Buff';
 import type { DeviceContext } from '../../channelTypes';
 import { refuse } from '../../args';
 import { ItmField } from '../../../app/platform/recordLayout';
+import { syncRepo } from '../../sync/SyncRepository';
 
 /** An item's content file: its id, and its extension when it has a plain one. */
 const CONTENT_FILE = /^(\d{1,16})(?:\.([A-Za-z0-9]{1,10}))?$/;
@@ -25,10 +26,10 @@ export interface AssetPlan {
 
 /** What the item with this id says about its content file; null when there is no such item. */
 function itemOf(device: DeviceContext, id: number): { name: string; ext: string | null; onDrive: boolean } | null {
-  const db = device.db.connection;
+  const repo = syncRepo(device.db.connection);
   let row: { data: unknown } | undefined;
   try {
-    row = db.prepare('Select data From ob_itm Where id = ?').get(id) as { data: unknown } | undefined;
+    row = repo.item(id);
   } catch {
     // no item table in this edition
     return null;
@@ -45,8 +46,7 @@ function itemOf(device: DeviceContext, id: number): { name: string; ext: string 
   const gdTs = v[ItmField.gd_ts];
   let waiting = false;
   try {
-    const f = db.prepare('Select up From _host_file Where itm_id = ?').get(id) as { up: number } | undefined;
-    waiting = f !== undefined && f.up !== 0;
+    waiting = repo.uploadWaits(id);
   } catch {
     // the service has not made its tables yet: nothing waits
   }
