@@ -28,6 +28,9 @@ const repo = path.resolve(here, '../../..');
 
 type Waiting = { resolve(rows: unknown[][] | null): void; reject(e: Error): void; timer: NodeJS.Timeout; child: ChildProcess };
 
+/** How long a new process may take to open the database before what waits for it fails; its start is not a statement's time. */
+const STARTUP_MS = 60_000;
+
 /** A failure of the host, not of the statement: the request fails rather than answering rc -1. */
 class PageSqlFailure extends Error {}
 
@@ -37,6 +40,8 @@ export class PageSql {
   private waiting = new Map<number, Waiting>();
   /** Requests not sent yet: those of one turn go as one message, so that a burst of writes costs one trip. */
   private batch: PageSqlAsk[] = [];
+  /** The processes that said they are ready: a statement's time counts from then. */
+  private ready = new WeakSet<ChildProcess>();
   /** Told when a statement of the page wrote an item or link of its own. */
   onLocalChange: (() => void) | null = null;
 
@@ -51,15 +56,37 @@ export class PageSql {
     const child = this.process();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = realTimeout(() => {
-        this.waiting.delete(id);
-        reject(new DbError(`The statement ran longer than ${this.limits.ms / 1000} s and was stopped`));
-        this.restart('An earlier statement ran too long and was stopped: send this one again');
-      }, this.limits.ms);
+      const timer = this.ready.has(child) ? this.statementTimer(id) : this.startupTimer(id);
       this.waiting.set(id, { resolve, reject, timer, child });
       if (this.batch.length === 0) realImmediate(() => this.flush());
       this.batch.push({ id, op, sql, param });
     });
+  }
+
+  private statementTimer(id: number): NodeJS.Timeout {
+    return realTimeout(() => this.expire(id, `The statement ran longer than ${this.limits.ms / 1000} s and was stopped`, 'An earlier statement ran too long and was stopped: send this one again'), this.limits.ms);
+  }
+
+  private startupTimer(id: number): NodeJS.Timeout {
+    return realTimeout(() => this.expire(id, "The device's database process did not start: send the request again", "The device's database process did not start: send the request again"), STARTUP_MS);
+  }
+
+  private expire(id: number, msg: string, others: string): void {
+    const w = this.waiting.get(id);
+    if (!w) return;
+    this.waiting.delete(id);
+    w.reject(new DbError(msg));
+    this.restart(others);
+  }
+
+  /** The process opened the database: the time of what waits for it starts now. */
+  private started(child: ChildProcess): void {
+    this.ready.add(child);
+    for (const [id, w] of this.waiting) {
+      if (w.child !== child) continue;
+      clearRealTimeout(w.timer);
+      w.timer = this.statementTimer(id);
+    }
   }
 
   private flush(): void {
@@ -82,6 +109,8 @@ export class PageSql {
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     child.on('message', (answers: PageSqlAnswer[]) => {
+      // its first message, empty, says it is ready
+      if (!this.ready.has(child)) this.started(child);
       if (answers.some((a) => a.local)) this.onLocalChange?.();
       for (const a of answers) {
         const w = this.waiting.get(a.id);

@@ -12,6 +12,8 @@ const db = new DeviceDb(file, deviceNo);
 // The host's background service pushes what the page wrote of its own: the answer says so.
 let local = false;
 prepareConnection(db.connection, () => (local = true));
+// Ready: the host counts a statement's time from here, not from the process's start.
+process.send!([]);
 
 // Answers of one turn go back as one message.
 let out: PageSqlAnswer[] = [];
