@@ -15,14 +15,20 @@ import { syncService } from '../host/sync/SyncService';
 import { ensureSyncSchema } from '../host/sync/schema';
 
 const N = 5000;
-// A busy machine makes single runs noisy: the best of many tells the cost.
-const ROUNDS = 12;
+// A busy machine makes single runs noisy: the best of many rounds, taken in turns, tells the cost.
+const ROUNDS = 16;
 
-async function best(round: () => Promise<number>): Promise<number> {
-  let t = Infinity;
-  await round(); // warm-up
-  for (let i = 0; i < ROUNDS; i++) t = Math.min(t, await round());
-  return t;
+/** The best time of each of two rounds, run in turns so that a slow stretch of the machine slows both. */
+async function bestInTurns(a: () => Promise<number>, b: () => Promise<number>): Promise<[number, number]> {
+  let ta = Infinity;
+  let tb = Infinity;
+  await a(); // warm-up
+  await b();
+  for (let i = 0; i < ROUNDS; i++) {
+    ta = Math.min(ta, await a());
+    tb = Math.min(tb, await b());
+  }
+  return [ta, tb];
 }
 
 /** The owner's folder of N notes, pushed to the server as the app's saves and a pass make them. */
@@ -47,7 +53,7 @@ async function bigFolder(a: TestPhone): Promise<number> {
 }
 
 /** The engines alone: the folder's rows read from the server's database and written into a device database at once. */
-function engines(server: Database.Database, f: number, dir: string): Promise<number> {
+function engines(server: Database.Database, f: number, dir: string): { round: () => Promise<number>; close: () => void } {
   const file = path.join(dir, 'limit.db');
   const dev = new Database(file);
   dev.pragma('journal_mode = WAL');
@@ -61,12 +67,15 @@ function engines(server: Database.Database, f: number, dir: string): Promise<num
     for (const r of is) putItem.run(...r);
     for (const r of ls) putLink.run(...r);
   });
-  return best(async () => {
-    dev.exec('Delete From ob_itm; Delete From ob_fldr_itm');
-    const t0 = performance.now();
-    write(items.all(f) as unknown[][], links.all(f) as unknown[][]);
-    return performance.now() - t0;
-  }).finally(() => dev.close());
+  return {
+    round: async () => {
+      dev.exec('Delete From ob_itm; Delete From ob_fldr_itm');
+      const t0 = performance.now();
+      write(items.all(f) as unknown[][], links.all(f) as unknown[][]);
+      return performance.now() - t0;
+    },
+    close: () => dev.close(),
+  };
 }
 
 export async function bench(): Promise<void> {
@@ -78,10 +87,10 @@ export async function bench(): Promise<void> {
     const f = await bigFolder(a);
     const g = await a.server('OmbrixApi', 'updFolderAccess', new Map<string, unknown>([['id', f], ['usr_id', b.usrId], ['access_flg', 1]]));
     if (g.rc !== 0) throw new Error(g.msg ?? 'updFolderAccess');
-    const limit = await engines(world.server.db, f, dir);
+    const limitRounds = engines(world.server.db, f, dir);
     const bdb = b.device.db.connection;
     ensureSyncSchema(bdb);
-    const pullAll = await best(async () => {
+    const pass = async () => {
       bdb.exec('Delete From ob_itm; Delete From ob_fldr_itm; Delete From ob_fldr; Delete From _host_pull; Delete From _host_file; Delete From _host_fldr; Delete From _host_member');
       const t0 = performance.now();
       const r = await syncService(b.device).request();
@@ -90,9 +99,10 @@ export async function bench(): Promise<void> {
       const n = (bdb.prepare('Select count(*) n From ob_itm').get() as { n: number }).n;
       if (n !== N) throw new Error(`expected ${N} items, found ${n}`);
       return t;
-    });
+    };
+    const [limit, pullAll] = await bestInTurns(limitRounds.round, pass).finally(() => limitRounds.close());
     const quiet = await syncService(b.device).request();
-    console.log(`Synchronisation: a second device pulls a folder of ${N} new items, best of ${ROUNDS}`);
+    console.log(`Synchronisation: a second device pulls a folder of ${N} new items, best of ${ROUNDS} rounds in turns`);
     console.log(`${'engines alone (read, write in one transaction)'.padEnd(48)} ${limit.toFixed(1).padStart(8)} ms`);
     console.log(`${'pass on the second device'.padEnd(48)} ${pullAll.toFixed(1).padStart(8)} ms   ${(pullAll / limit).toFixed(2)}x the engines   (target at most 2x)`);
     console.log(`pass with nothing changed: ${quiet.requests} server request(s), ${quiet.rowsWritten} row(s) written   (target at most 3 and 0)`);
