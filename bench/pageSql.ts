@@ -2,18 +2,16 @@
 // its own: its RSS while four sockets keep asking for the largest replies a
 // query may answer, and after; and how soon a second device answers while
 // another device runs a long query, against the same request on a quiet host.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { rssOf, sleep, startHostProcess } from './hostProcess';
 import { Bridge, MethodChannel } from '../app/platform/bridge';
 import { WebSocketTransport } from '../app/platform/wsTransport';
 import { Buff } from '../app/Common/Buff';
 import { PAGE_SQL_LIMITS } from '../host/channels/db/PageSql';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 1024 * 1024;
 /**
  * As `npm start` runs the host: large buffers freed go back to the system at
@@ -21,16 +19,6 @@ const MB = 1024 * 1024;
  * and keeps what later replies took).
  */
 const HOST_ENV = { MALLOC_MMAP_THRESHOLD_: '131072' };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function rssOf(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 /** The processes the host started (one per device that ran page SQL). */
 function childrenOf(pid: number): number[] {
@@ -43,21 +31,6 @@ function childrenOf(pid: number): number[] {
     }
   }
   return out;
-}
-
-function startHost(dataDir: string): Promise<{ proc: ChildProcess; pages: Map<string, { origin: string; url: string }> }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'host/main.ts'), '--port', '0', '--data', dataDir], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...HOST_ENV } });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-    proc.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (!/^Ready\.$/m.test(out)) return;
-      const pages = new Map([...out.matchAll(/^([\w-]+): (http:\/\/127\.0\.0\.1:\d+)\/\?(\S+)$/gm)].map((m) => [m[1], { origin: m[2], url: `${m[2].replace('http', 'ws')}/bridge?${m[3]}` }]));
-      resolve({ proc, pages });
-    });
-    proc.on('exit', (code) => reject(new Error(`the host exited with ${code}:\n${out}`)));
-  });
 }
 
 function connect(page: { origin: string; url: string }): { db: MethodChannel; close(): void } {
@@ -74,7 +47,7 @@ async function retrieve(db: MethodChannel, sql: string): Promise<{ rc: number; r
 
 export async function bench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-sql-'));
-  const { proc, pages } = await startHost(dataDir);
+  const { proc, pages } = await startHostProcess(dataDir, HOST_ENV);
   const total = () => rssOf(proc.pid!) + childrenOf(proc.pid!).reduce((s, c) => s + rssOf(c), 0);
   try {
     // the largest reply allowed: just under the byte cap

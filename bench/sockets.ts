@@ -2,41 +2,17 @@
 // devices of `npm start`, each sending the largest frames the bridge takes
 // behind a request that never ends, then frames larger than that. The host
 // runs in a process of its own, so that its RSS is only its own.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { rssOf, sleep, startHostProcess } from './hostProcess';
 import { encodeFrame } from '../app/platform/wire';
 import { BRIDGE_LIMITS } from '../host/HostServer';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOCKETS = 24;
 const FLOOD_MS = 6000;
 const MB = 1024 * 1024;
-
-function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : NaN;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function startHost(dataDir: string): Promise<{ proc: ChildProcess; pages: { origin: string; url: string }[] }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'host/main.ts'), '--port', '0', '--data', dataDir], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-    proc.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (!/^Ready\.$/m.test(out)) return;
-      const pages = [...out.matchAll(/^[\w-]+: (http:\/\/127\.0\.0\.1:\d+)\/\?(\S+)$/gm)].map((m) => ({ origin: m[1], url: `${m[1].replace('http', 'ws')}/bridge?${m[2]}` }));
-      resolve({ proc, pages });
-    });
-    proc.on('exit', (code) => reject(new Error(`the host exited with ${code}:\n${out}`)));
-  });
-}
 
 /** Opens a page's socket; null when the host refuses it. */
 function open(page: { origin: string; url: string }): Promise<WebSocket | null> {
@@ -69,7 +45,8 @@ async function settle(pid: number, base: number, factor: number, ms: number): Pr
 
 export async function bench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-sockets-'));
-  const { proc, pages } = await startHost(dataDir);
+  const { proc, pages: byDevice } = await startHostProcess(dataDir);
+  const pages = [...byDevice.values()];
   const pid = proc.pid!;
   try {
     await sleep(1500);

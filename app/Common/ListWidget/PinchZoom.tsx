@@ -48,26 +48,22 @@ export function PinchZoom(props: { state: ListWidgetState; children: ReactNode }
       state.pinchUpdate(wheelScale);
       wheelEnd = setTimeout(() => (wheelEnd = null), 300);
     };
-    el.addEventListener('touchstart', onTouchStart, { passive: true });
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-    el.addEventListener('touchend', onTouchEnd);
-    el.addEventListener('touchcancel', onTouchEnd);
-    el.addEventListener('pointerdown', onPointerDown, true);
-    el.addEventListener('pointermove', onPointerMove);
-    el.addEventListener('pointerup', onPointerEnd, true);
-    el.addEventListener('pointercancel', onPointerEnd, true);
-    el.addEventListener('wheel', onWheel, { passive: false });
+    // A move that zooms is not a scroll (not passive); pointers are seen before the rows take them (capture).
+    const listeners: [string, (e: never) => void, AddEventListenerOptions][] = [
+      ['touchstart', onTouchStart, { passive: true }],
+      ['touchmove', onTouchMove, { passive: false }],
+      ['touchend', onTouchEnd, {}],
+      ['touchcancel', onTouchEnd, {}],
+      ['pointerdown', onPointerDown, { capture: true }],
+      ['pointermove', onPointerMove, {}],
+      ['pointerup', onPointerEnd, { capture: true }],
+      ['pointercancel', onPointerEnd, { capture: true }],
+      ['wheel', onWheel, { passive: false }],
+    ];
+    for (const [type, fn, opts] of listeners) el.addEventListener(type, fn as EventListener, opts);
     return () => {
       if (wheelEnd !== null) clearTimeout(wheelEnd);
-      el.removeEventListener('touchstart', onTouchStart);
-      el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', onTouchEnd);
-      el.removeEventListener('touchcancel', onTouchEnd);
-      el.removeEventListener('pointerdown', onPointerDown, true);
-      el.removeEventListener('pointermove', onPointerMove);
-      el.removeEventListener('pointerup', onPointerEnd, true);
-      el.removeEventListener('pointercancel', onPointerEnd, true);
-      el.removeEventListener('wheel', onWheel);
+      for (const [type, fn, opts] of listeners) el.removeEventListener(type, fn as EventListener, { capture: opts.capture ?? false });
     };
   }, [state]);
   return (
