@@ -8,15 +8,10 @@ import { UserSelection } from './UserSelection';
 import { MyScaffold, TitleBar, Widgets } from './Widgets';
 import { runApp } from '../toolkit/runApp';
 import { putUser, usePhoneViewport } from '../../test/support/homeTestSupport';
-import { ANN, BEN, CY, DEV, useWorldPhones } from '../../test/support/worldTestSupport';
+import { ANN, DEV, NAMED_ACCOUNTS, useWorldPhones } from '../../test/support/worldTestSupport';
 import { click, longPress, routeNames, rowOf, rowTitles, sheet, type } from '../../test/support/screenSteps';
 
-const phones = useWorldPhones([
-  { email: ANN, name: 'Ann Owner' },
-  { email: BEN, name: 'Ben Member' },
-  { email: CY, name: 'Cy Reader' },
-  { email: DEV, name: 'Dev Admin' },
-]);
+const phones = useWorldPhones(NAMED_ACCOUNTS);
 usePhoneViewport();
 
 /** The picker over a plain screen; `result` is its route's result. */

@@ -19,19 +19,14 @@ import { OmbrixFolder } from './OmbrixFolder';
 import { OmbrixHome } from './OmbrixHome';
 import { OmbrixItemHelper } from './OmbrixItem';
 import { putState, usePhoneViewport } from '../../test/support/homeTestSupport';
-import { ANN, BEN, CY, DEV, grant, knowUser, serverFolder, useWorldPhones } from '../../test/support/worldTestSupport';
+import { ANN, BEN, CY, grant, knowUser, NAMED_ACCOUNTS, serverFolder, useWorldPhones } from '../../test/support/worldTestSupport';
 import { OmbrixAccess } from './OmbrixAccess';
 import { SelectMember } from './OmbrixUtil/SelectMember';
 import { readZipEntry } from '../../host/channels/basic/zipCrypto';
 import { writePicture } from '../../host/fixtures/media';
 import { back, click, routeNames, rowOf, rowTitles, sheet, type } from '../../test/support/screenSteps';
 
-const phones = useWorldPhones([
-  { email: ANN, name: 'Ann Owner' },
-  { email: BEN, name: 'Ben Member' },
-  { email: CY, name: 'Cy Reader' },
-  { email: DEV, name: 'Dev Admin' },
-]);
+const phones = useWorldPhones(NAMED_ACCOUNTS);
 usePhoneViewport();
 configure({ asyncUtilTimeout: 15_000 });
 

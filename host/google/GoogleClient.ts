@@ -355,7 +355,7 @@ export class GoogleClient {
     if (this.device.currentAccount === who) this.device.currentAccount = null;
     // The user row no longer says that a token is held, so the app signs in again.
     try {
-      const row = syncRepo(this.device.db.connection).userByKey(emailToKey(who));
+      const row = syncRepo(this.device.db.connection).usersByKey(emailToKey(who))[0];
       const vals = row ? Buff.parse(row.data) : null;
       if (row && Array.isArray(vals)) this.writeUserRow(row.id, String(vals[UsrField.email]), vals[UsrField.name], vals[UsrField.photo_url], row.ts, null);
     } catch {

@@ -63,17 +63,12 @@ export class SyncRepository {
 
   // ---- users ----
 
-  usersByKey(key: string): { id: number; data: string }[] {
-    return this.st('Select id, data From gusr Where usr_key = ?').all(key) as { id: number; data: string }[];
+  usersByKey(key: string): { id: number; data: string; ts: number }[] {
+    return this.st('Select id, data, ts From gusr Where usr_key = ?').all(key) as { id: number; data: string; ts: number }[];
   }
 
   user(id: number): { data: string; usr_key: string; ts: number } | undefined {
     return this.st('Select data, usr_key, ts From gusr Where id = ?').get(id) as { data: string; usr_key: string; ts: number } | undefined;
-  }
-
-  /** The user row of this e-mail key; the first when more than one has it. */
-  userByKey(key: string): { id: number; data: string; ts: number } | undefined {
-    return this.st('Select id, data, ts From gusr Where usr_key = ?').get(key) as { id: number; data: string; ts: number } | undefined;
   }
 
   putUser(id: number, data: string, key: string, ts: number): void {

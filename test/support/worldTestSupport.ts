@@ -18,6 +18,13 @@ export const ANN = 'ann.owner@gmail.com';
 export const BEN = 'ben.member@gmail.com';
 export const CY = 'cy.reader@gmail.com';
 export const DEV = 'dev.admin@gmail.com';
+/** The four accounts with the names their Google profiles give. */
+export const NAMED_ACCOUNTS: WorldAccount[] = [
+  { email: ANN, name: 'Ann Owner' },
+  { email: BEN, name: 'Ben Member' },
+  { email: CY, name: 'Cy Reader' },
+  { email: DEV, name: 'Dev Admin' },
+];
 
 export interface WorldPhones {
   readonly world: World;
